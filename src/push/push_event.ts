@@ -1,0 +1,6 @@
+import type { PushwooshMessage } from "./pushwoosh_message.js";
+
+/** One received push. */
+export class PushEvent {
+  constructor(readonly pushwooshMessage: PushwooshMessage) {}
+}

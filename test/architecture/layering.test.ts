@@ -1,0 +1,105 @@
+// Keeps the source tree's layering true: the shell reaches the phone only
+// through the platform layer, the platform layer never imports the shell or
+// the device, only the device's launcher ties them together, and no module
+// imports itself back through a cycle.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+import { findProjectRoot } from "../../src/device/project_root.js";
+
+const root = findProjectRoot();
+const srcDir = join(root, "src");
+
+type Layer = "shell" | "platform" | "device" | "launcher";
+
+function listSources(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return listSources(path);
+    return path.endsWith(".ts") && !path.endsWith(".d.ts") ? [path] : [];
+  });
+}
+
+function layerOf(file: string): Layer {
+  const rel = relative(srcDir, file).split("\\").join("/");
+  if (rel.startsWith("platform/")) return "platform";
+  if (rel === "device/launcher.ts") return "launcher";
+  if (rel.startsWith("device/")) return "device";
+  return "shell";
+}
+
+const importPattern = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|^\s*import\s*["']([^"']+)["']/gm;
+
+function importsOf(file: string): { spec: string; target: string | null }[] {
+  const text = readFileSync(file, "utf8");
+  const found: { spec: string; target: string | null }[] = [];
+  for (const match of text.matchAll(importPattern)) {
+    const spec = match[1] ?? match[2] ?? match[3];
+    if (spec === undefined) continue;
+    const target = spec.startsWith(".") ? resolve(dirname(file), spec).replace(/\.js$/, ".ts") : null;
+    found.push({ spec, target });
+  }
+  return found;
+}
+
+const sources = listSources(srcDir);
+const graph = new Map(sources.map((file) => [file, importsOf(file)]));
+
+test("layering of the source tree", async (t) => {
+  const allowed: Record<Layer, Layer[]> = {
+    shell: ["shell", "platform"],
+    platform: ["platform"],
+    device: ["device", "platform"],
+    launcher: ["launcher", "device", "platform", "shell"],
+  };
+  const forbiddenPackages: Record<Layer, RegExp | null> = {
+    shell: /^(?!\.)/, // the shell uses no package and no runtime module of its own
+    platform: /^playwright-core|^selfsigned/,
+    device: null,
+    launcher: null,
+  };
+
+  await t.test("every relative import resolves to a source file", () => {
+    for (const [file, imports] of graph) {
+      for (const { spec, target } of imports) {
+        if (target === null) continue;
+        assert.ok(graph.has(target), `${relative(root, file)} imports ${spec}, which is not a source file`);
+      }
+    }
+  });
+
+  await t.test("each layer imports only what it may", () => {
+    const faults: string[] = [];
+    for (const [file, imports] of graph) {
+      const from = layerOf(file);
+      for (const { spec, target } of imports) {
+        if (target === null) {
+          const banned = forbiddenPackages[from];
+          if (banned?.test(spec)) faults.push(`${relative(root, file)} (${from}) imports package ${spec}`);
+          continue;
+        }
+        const to = layerOf(target);
+        if (!allowed[from].includes(to)) faults.push(`${relative(root, file)} (${from}) imports ${relative(root, target)} (${to})`);
+      }
+    }
+    assert.deepEqual(faults, []);
+  });
+
+  await t.test("no import cycles", () => {
+    const state = new Map<string, "open" | "done">();
+    const cycles: string[] = [];
+    const visit = (file: string, path: string[]): void => {
+      if (state.get(file) === "done") return;
+      if (state.get(file) === "open") {
+        cycles.push([...path.slice(path.indexOf(file)), file].map((f) => relative(srcDir, f)).join(" -> "));
+        return;
+      }
+      state.set(file, "open");
+      for (const { target } of graph.get(file) ?? []) if (target !== null && graph.has(target)) visit(target, [...path, file]);
+      state.set(file, "done");
+    };
+    for (const file of graph.keys()) visit(file, []);
+    assert.deepEqual(cycles, []);
+  });
+});
