@@ -16,7 +16,7 @@ export class PushwooshMessage {
     return "PushwooshMessage";
   }
 
-  override toString(): string {
+  toString(): string {
     return Object.prototype.toString.call(this);
   }
 }
