@@ -1,0 +1,47 @@
+/**
+ * Starting a device: the options the command line gives, the progress a
+ * start reports, and the running device it yields.
+ */
+import type { DeviceCommands, LogEntry } from "./device_commands.js";
+
+export interface DeviceStartOptions {
+  /** Addresses one of several devices; letters, digits, "-" and "_". */
+  readonly name: string;
+  /** A folder to serve as the site at the start address's host; null: the bundled demo site (unless `network`). */
+  readonly siteDir: string | null;
+  /** Load the real start address from the network instead of a served site. */
+  readonly network: boolean;
+  /** Show the engine's window. */
+  readonly headed: boolean;
+  /** Portrait size in logical pixels; null: the phone-sized default. */
+  readonly screen: { readonly width: number; readonly height: number } | null;
+  readonly density: number | null;
+  /** normal | absent | error | hang | default-app=API_KEY,BUCKET */
+  readonly firebaseNative: string;
+  /** normal | absent | error */
+  readonly pushNative: string;
+  /** The device's home: its run folder (control socket) and data folder live below it. */
+  readonly home: string;
+}
+
+export type DeviceStage = "engine-up" | "app-started" | "first-page-loaded" | "startup-failed";
+
+export interface DeviceProgress {
+  readonly stage: DeviceStage;
+  /** Milliseconds since the start began. */
+  readonly elapsedMs: number;
+  readonly detail?: string;
+}
+
+export interface DeviceEvents {
+  onProgress(progress: DeviceProgress): void;
+  /** Each developer-log record and unhandled-error report, as it comes. */
+  onLog(entry: LogEntry): void;
+}
+
+export interface RunningDevice extends DeviceCommands {
+  /** Resolves once the device has stopped. */
+  readonly stopped: Promise<void>;
+}
+
+export type LaunchDevice = (options: DeviceStartOptions, events: DeviceEvents) => Promise<RunningDevice>;
