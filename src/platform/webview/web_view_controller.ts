@@ -145,7 +145,8 @@ export class WebViewController {
 
   private async handlePageEvent({ method, args }: MethodCall): Promise<ChannelValue> {
     const client = this.chromeClient;
-    if (client === null || !isPageEvent(method)) throw new MissingPluginException(method, webViewChannel(this.id));
+    // An event the client does not handle is answered as not implemented, so the web view keeps its default.
+    if (client === null || !isPageEvent(method) || typeof client[method] !== "function") throw new MissingPluginException(method, webViewChannel(this.id));
     const field = (key: string): ChannelValue => (args instanceof Map ? (args.get(key) ?? null) : null);
     const text = (key: string): string => String(field(key) ?? "");
     switch (method) {
