@@ -36,7 +36,26 @@ test("start-up", async (t) => {
     assert.deepEqual(init?.args, { app_id: "A1B2C-3D4E5", sender_id: "123456789012" });
     assert.deepEqual(o.pages, ["/"]);
     const webViewRequests = order.filter((line) => line.startsWith("platform/webview/")).map((line) => line.split(" ")[1]);
-    assert.deepEqual(webViewRequests.slice(-3), ["setJavaScriptMode", "setBackgroundColor", "loadRequest"]);
+    assert.deepEqual(webViewRequests, [
+      "setDomStorageEnabled",
+      "setJavaScriptCanOpenWindowsAutomatically",
+      "setSupportMultipleWindows",
+      "setLoadWithOverviewMode",
+      "setUseWideViewPort",
+      "setDisplayZoomControls",
+      "setBuiltInZoomControls",
+      "setWebChromeClient",
+      "setJavaScriptMode",
+      "setBackgroundColor",
+      "loadRequest",
+    ]);
+    const args = (method: string) => o.traffic.find((e) => e.method === method)?.args;
+    assert.deepEqual(
+      ["setDomStorageEnabled", "setJavaScriptCanOpenWindowsAutomatically", "setSupportMultipleWindows", "setLoadWithOverviewMode", "setUseWideViewPort", "setDisplayZoomControls", "setBuiltInZoomControls"].map(args),
+      [true, true, true, true, true, false, true],
+    );
+    assert.deepEqual(args("loadRequest"), { uri: "https://app.example/?route=app", method: "get", headers: {}, body: null });
+    assert.equal(args("setBackgroundColor"), 0xffffffff);
   });
 
   await t.test("nothing after Firebase while it is pending, and nothing at all when it fails", async (t) => {
