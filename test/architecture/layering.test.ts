@@ -11,7 +11,7 @@ import { findProjectRoot } from "../../src/device/project_root.js";
 const root = findProjectRoot();
 const srcDir = join(root, "src");
 
-type Layer = "shell" | "platform" | "device" | "launcher";
+type Layer = "shell" | "platform" | "device" | "cli" | "launcher";
 
 function listSources(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -25,6 +25,8 @@ function layerOf(file: string): Layer {
   const rel = relative(srcDir, file).split("\\").join("/");
   if (rel.startsWith("platform/")) return "platform";
   if (rel === "device/launcher.ts") return "launcher";
+  // The command line is the program's entry: it alone may start the launcher.
+  if (rel.startsWith("device/cli/")) return "cli";
   if (rel.startsWith("device/")) return "device";
   return "shell";
 }
@@ -51,12 +53,14 @@ test("layering of the source tree", async (t) => {
     shell: ["shell", "platform"],
     platform: ["platform"],
     device: ["device", "platform"],
+    cli: ["cli", "device", "platform", "launcher"],
     launcher: ["launcher", "device", "platform", "shell"],
   };
   const forbiddenPackages: Record<Layer, RegExp | null> = {
     shell: /^(?!\.)/, // the shell uses no package and no runtime module of its own
     platform: /^playwright-core|^selfsigned/,
     device: null,
+    cli: null,
     launcher: null,
   };
 

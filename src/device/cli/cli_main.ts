@@ -1,0 +1,72 @@
+/**
+ * The command line: finds the command, checks its arguments and the device
+ * it addresses, runs it, and turns a failure into one line on standard error
+ * and its exit code (2 for wrong usage, 1 for a failed command).
+ */
+import { CommandFailure, UsageError } from "./cli_errors.js";
+import type { CliCommand, CommandContext } from "./cli_command.js";
+import { usage } from "./cli_usage.js";
+import { printErrorLine } from "./cli_output.js";
+import { resolveDeviceTarget } from "./device_target.js";
+import { parseOptions } from "./option_parser.js";
+import { requestCommands } from "./request_commands.js";
+import { startCommand } from "./start_command.js";
+import { stopCommand } from "./stop_command.js";
+
+const commands: Readonly<Record<string, CliCommand>> = {
+  start: startCommand,
+  stop: stopCommand,
+  ...requestCommands,
+};
+
+export interface CliEnvironment {
+  readonly env: NodeJS.ProcessEnv;
+  readonly relaunch: CommandContext["relaunch"];
+}
+
+export async function runDeviceCli(argv: readonly string[], environment: CliEnvironment): Promise<number> {
+  try {
+    return await runCommand(argv, environment);
+  } catch (error) {
+    if (error instanceof UsageError || error instanceof CommandFailure) {
+      printErrorLine(error.message);
+      return error.exitCode;
+    }
+    printErrorLine(`device: unexpected failure: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    return 1;
+  }
+}
+
+async function runCommand(argv: readonly string[], environment: CliEnvironment): Promise<number> {
+  const [first, ...rest] = nameAfterCommand(argv);
+  if (first === undefined) {
+    process.stderr.write(usage);
+    return 2;
+  }
+  const options = rest.includes("--") ? rest.slice(0, rest.indexOf("--")) : rest;
+  if (first === "--help" || first === "-h" || first === "help" || options.includes("--help") || options.includes("-h")) {
+    process.stdout.write(usage);
+    return 0;
+  }
+  const command = Object.hasOwn(commands, first) ? commands[first] : undefined;
+  if (command === undefined) {
+    process.stderr.write(`unknown command ${JSON.stringify(first)}\n\n${usage}`);
+    return 2;
+  }
+  const args = parseOptions(first, rest, { ...command.options, name: "value" });
+  const count = args.positionals.length;
+  if (count < command.minPositionals || count > command.maxPositionals) {
+    const wanted = command.operands === "" ? "takes no arguments" : `takes ${command.operands}`;
+    throw new UsageError(`${first}: ${wanted}, got ${count === 0 ? "none" : args.positionals.map((a) => JSON.stringify(a)).join(" ")} (see device --help)`);
+  }
+  const paths = resolveDeviceTarget(args.values.get("name"), environment.env);
+  return command.run({ command: first, args, paths, env: environment.env, relaunch: environment.relaunch });
+}
+
+/** `device --name X COMMAND ...` reads as `device COMMAND --name X ...`. */
+function nameAfterCommand(argv: readonly string[]): readonly string[] {
+  const [first, second] = argv;
+  if (first === "--name" && second !== undefined && argv.length > 2) return [argv[2] as string, first, second, ...argv.slice(3)];
+  if (first?.startsWith("--name=") === true && second !== undefined) return [second, first, ...argv.slice(2)];
+  return argv;
+}

@@ -1,0 +1,49 @@
+/** The command line's usage text, shown by --help and for an unknown command. */
+import { deviceNameRule } from "../device_paths.js";
+
+export const usage = `Usage: device COMMAND [options]
+
+Drives the emulated phone that runs the app. Every command takes
+--name NAME (default "default"; ${deviceNameRule}) to address one
+of several devices. Devices keep their files in $DEVICE_HOME, else in
+.device in the project folder.
+
+Starting and stopping
+  start [options]              run the app on a new device, in the foreground
+                               until stop, Ctrl-C or the q key
+    --site DIR                 serve DIR as the site (default: the bundled demo site)
+    --network                  load the real start address from the network
+    --detach                   run in the background; return once the first
+                               page has loaded (non-zero if it fails or the wait ends)
+    --wait SECONDS             with --detach: how long to wait (default 60)
+    --headed                   show the engine's window
+    --screen WxH               portrait screen size in logical pixels
+    --density D                physical pixels per logical pixel
+    --firebase-native MODE     normal | absent | error | hang | default-app=API_KEY,BUCKET
+    --push-native MODE         normal | absent | error
+  stop                         stop the device; returns once it is gone
+
+Driving a running device (each returns once the device has handled it)
+  back                         the system back action; prints {"handled":...}
+  rotate [portrait|landscape]  turn the device (no argument: to the other side)
+  keyboard show|hide           show or hide the on-screen keyboard
+  dark on|off                  the system's dark mode
+  push [--title T] [--message M] [--payload JSON] [--custom-data JSON] [--from-background]
+                               deliver a push; prints {"delivered":...}
+  push-raw JSON                deliver exactly this value as the push event
+  push-error CODE [MESSAGE]    deliver a push error
+  tap SELECTOR                 tap the element the CSS selector finds
+  tap-at X Y                   tap at a point, in logical pixels
+  pinch X Y SCALE              pinch around a point (SCALE above 1 zooms in)
+  eval JS                      evaluate a JavaScript expression in the page;
+                               prints its result as JSON
+
+Reading a running device
+  state                        the device's state, as one JSON object
+  traffic                      its network traffic, one JSON object a line
+  log [--json]                 its developer log and unhandled errors, in order
+                               (--json: one JSON object a line)
+  screenshot FILE              write a PNG of the screen to FILE
+
+Exit status: 0 done, 1 failed, 2 wrong usage.
+`;

@@ -1,0 +1,20 @@
+#!/usr/bin/env node
+/**
+ * The device's command line: `device COMMAND [options]` (see `device --help`).
+ * Scripts outside the project use it, so its commands, options, output and
+ * exit codes stay as documented.
+ *
+ * For tests: DEVICE_LAUNCHER_MODULE, a file path, makes `start` take its
+ * `launchDevice` from that module in place of the real launcher, so a fake
+ * device can stand in for the engine (a detached start passes it on to its
+ * child with the rest of the environment).
+ */
+import { fileURLToPath } from "node:url";
+import { runDeviceCli } from "./cli_main.js";
+
+const exitCode = await runDeviceCli(process.argv.slice(2), {
+  env: process.env,
+  relaunch: { execArgv: process.execArgv, entryPath: fileURLToPath(import.meta.url) },
+});
+// The launcher may leave handles behind; a command that has finished ends the process.
+process.exit(exitCode);

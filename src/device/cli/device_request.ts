@@ -1,0 +1,36 @@
+/**
+ * Sends one command to the addressed device and turns what can go wrong into
+ * the line the user sees: no such device, the connection lost or timed out,
+ * or the device's own error for the command.
+ */
+import { ControlCommandError, ControlConnectionError, sendControlRequest } from "../control/control_client.js";
+import type { DevicePaths } from "../device_paths.js";
+import { CommandFailure } from "./cli_errors.js";
+
+export function notRunningMessage(paths: DevicePaths, detail: string): string {
+  return `no device named "${paths.name}" is running (${detail})`;
+}
+
+export async function requestDevice(
+  paths: DevicePaths,
+  command: string,
+  args: Readonly<Record<string, unknown>> = {},
+  options: {
+    readonly label?: string;
+    readonly timeoutMs?: number;
+    /** Take a connection the device drops before answering as done (a device that ends itself may). */
+    readonly droppedIsDone?: boolean;
+  } = {},
+): Promise<unknown> {
+  try {
+    return await sendControlRequest(paths.controlSocket, command, args, options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs });
+  } catch (error) {
+    if (error instanceof ControlConnectionError) {
+      if (error.kind === "dropped" && options.droppedIsDone === true) return undefined;
+      if (error.kind === "not-running") throw new CommandFailure(notRunningMessage(paths, error.message));
+      throw new CommandFailure(`device "${paths.name}": ${error.message}`);
+    }
+    if (error instanceof ControlCommandError) throw new CommandFailure(`${options.label ?? command} failed on device "${paths.name}": ${error.message}`);
+    throw error;
+  }
+}

@@ -1,0 +1,123 @@
+/**
+ * `start` in the foreground: launches the device, serves its control socket,
+ * shows the start's progress and then the developer log as it comes, and
+ * runs until the device is stopped (by `stop`, SIGINT/SIGTERM or the q key).
+ */
+import { rmSync, writeFileSync } from "node:fs";
+import { serveControlSocket, type ControlServer } from "../control/control_server.js";
+import type { DeviceEvents, DeviceStartOptions, RunningDevice } from "../control/device_launch.js";
+import type { DevicePaths } from "../device_paths.js";
+import { CommandFailure } from "./cli_errors.js";
+import { printErrorLine, printLine } from "./cli_output.js";
+import { formatLogEntry } from "./log_format.js";
+import { loadLaunchDevice } from "./launcher_loader.js";
+import { formatProgress } from "./progress_format.js";
+import { claimDeviceName } from "./running_device_check.js";
+import { attachTerminalKeys, keysHint, type TerminalKeys } from "./terminal_keys.js";
+
+export async function runForegroundStart(paths: DevicePaths, options: DeviceStartOptions, env: NodeJS.ProcessEnv): Promise<number> {
+  await claimDeviceName(paths);
+  const launchDevice = await loadLaunchDevice(env);
+
+  writeFileSync(paths.pidFile, `${process.pid}\n`, { mode: 0o600 });
+  const removePidFile = (): void => rmSync(paths.pidFile, { force: true });
+  process.once("exit", removePidFile);
+
+  // Keys start once the device runs; their hint shows once the first page has loaded too.
+  const keysWanted = process.stdin.isTTY === true;
+  let device: RunningDevice | null = null;
+  let firstPageLoaded = false;
+  let hintShown = false;
+  const showHintWhenReady = (): void => {
+    if (!keysWanted || hintShown || device === null || !firstPageLoaded) return;
+    hintShown = true;
+    printLine(keysHint);
+  };
+
+  const events: DeviceEvents = {
+    onProgress: (progress) => {
+      printLine(formatProgress(progress));
+      if (progress.stage === "first-page-loaded") {
+        firstPageLoaded = true;
+        showHintWhenReady();
+      }
+    },
+    onLog: (entry) => printLine(formatLogEntry(entry)),
+  };
+
+  // A stop asked for while the device is still starting happens once it has started.
+  let stopFailure: unknown = null;
+  let stopReason: string | null = null;
+  let failStop: (error: unknown) => void = () => {};
+  const stopFailed = new Promise<void>((resolve) => {
+    failStop = (error) => {
+      stopFailure = error;
+      resolve();
+    };
+  });
+  const stopDevice = (reason: string): void => {
+    if (stopReason !== null) return;
+    stopReason = reason;
+    printLine(`stopping device "${paths.name}" (${reason})${device === null ? " once it has started" : ""}`);
+    device?.stop().catch(failStop);
+  };
+  let signalsSeen = 0;
+  const onSignal = (signal: NodeJS.Signals): void => {
+    signalsSeen += 1;
+    if (signalsSeen > 1) {
+      printErrorLine(`${signal} again while stopping: leaving without waiting for the device`);
+      process.exit(1);
+    }
+    stopDevice(signal);
+  };
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+  const releaseSignals = (): void => {
+    process.off("SIGINT", onSignal);
+    process.off("SIGTERM", onSignal);
+  };
+
+  try {
+    device = await launchDevice(options, events);
+  } catch (error) {
+    releaseSignals();
+    removePidFile();
+    throw new CommandFailure(`device "${paths.name}" failed to start: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const running: RunningDevice = device;
+  if (stopReason !== null) running.stop().catch(failStop);
+
+  let server: ControlServer;
+  try {
+    server = await serveControlSocket(paths.controlSocket, running);
+  } catch (error) {
+    await running.stop().catch((stopError: unknown) => printErrorLine(`stopping the device failed too: ${String(stopError)}`));
+    releaseSignals();
+    removePidFile();
+    throw new CommandFailure(`cannot serve the control socket ${paths.controlSocket}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  let keys: TerminalKeys | null = null;
+  if (keysWanted) {
+    keys = attachTerminalKeys(process.stdin, running, paths.name, () => stopDevice("q"));
+    showHintWhenReady();
+  }
+
+  let stoppedFailure: unknown = null;
+  await Promise.race([running.stopped.catch((error: unknown) => void (stoppedFailure = error)), stopFailed]);
+
+  keys?.release();
+  releaseSignals();
+  // Closing the server removes its socket file.
+  await server.close();
+  removePidFile();
+
+  if (stopFailure !== null) throw new CommandFailure(`stopping device "${paths.name}" failed: ${describe(stopFailure)}`);
+  if (stoppedFailure !== null) throw new CommandFailure(`device "${paths.name}" ended with an error: ${describe(stoppedFailure)}`);
+  printLine(`device "${paths.name}" stopped`);
+  return 0;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,16 @@
+/** How a start's progress reads: `engine up (1.2 s)`, `start-up failed: DETAIL`. */
+import type { DeviceProgress, DeviceStage } from "../control/device_launch.js";
+
+const stageLabels: Readonly<Record<DeviceStage, string>> = {
+  "engine-up": "engine up",
+  "app-started": "app started",
+  "first-page-loaded": "first page loaded",
+  "startup-failed": "start-up failed",
+};
+
+export function formatProgress(progress: DeviceProgress): string {
+  const label = stageLabels[progress.stage] ?? progress.stage;
+  if (progress.stage === "startup-failed") return `${label}: ${progress.detail ?? "no detail given"}`;
+  const line = `${label} (${(progress.elapsedMs / 1000).toFixed(1)} s)`;
+  return progress.detail === undefined ? line : `${line}: ${progress.detail}`;
+}

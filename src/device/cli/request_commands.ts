@@ -1,0 +1,159 @@
+/**
+ * The commands that drive or read a running device: each is one request on
+ * its control socket, and returns once the device has handled it. A result
+ * worth reading is printed as JSON.
+ */
+import { writeFile } from "node:fs/promises";
+import { resolve } from "node:path";
+import type { LogEntry } from "../control/device_commands.js";
+import { parseChoiceArgument, parseJsonArgument, parseNumberArgument } from "./argument_values.js";
+import type { CliCommand, CommandContext } from "./cli_command.js";
+import { CommandFailure } from "./cli_errors.js";
+import { printLine } from "./cli_output.js";
+import { requestDevice } from "./device_request.js";
+import { formatLogEntry, formatLogEntryJson } from "./log_format.js";
+
+function send(context: CommandContext, command: string, args: Readonly<Record<string, unknown>> = {}): Promise<unknown> {
+  return requestDevice(context.paths, command, args, { label: context.command });
+}
+
+function positional(context: CommandContext, index: number): string {
+  return context.args.positionals[index] as string;
+}
+
+/** A command with fixed operands whose result (if any) is printed as one JSON line. */
+function simple(operands: string, count: [number, number], build: (context: CommandContext) => [string, Record<string, unknown>]): CliCommand {
+  return {
+    options: {},
+    operands,
+    minPositionals: count[0],
+    maxPositionals: count[1],
+    run: async (context) => {
+      const [command, args] = build(context);
+      const result = await send(context, command, args);
+      if (result !== undefined && result !== null) printLine(JSON.stringify(result));
+      return 0;
+    },
+  };
+}
+
+export const requestCommands: Readonly<Record<string, CliCommand>> = {
+  back: simple("", [0, 0], () => ["back", {}]),
+  rotate: simple("[portrait|landscape]", [0, 1], (context) => {
+    const to = context.args.positionals[0];
+    return ["rotate", to === undefined ? {} : { to: parseChoiceArgument(context.command, "the orientation", to, ["portrait", "landscape"]) }];
+  }),
+  keyboard: simple("show|hide", [1, 1], (context) => [
+    "keyboard",
+    { shown: parseChoiceArgument(context.command, "the argument", positional(context, 0), ["show", "hide"]) === "show" },
+  ]),
+  dark: simple("on|off", [1, 1], (context) => [
+    "dark",
+    { on: parseChoiceArgument(context.command, "the argument", positional(context, 0), ["on", "off"]) === "on" },
+  ]),
+  push: {
+    options: { title: "value", message: "value", payload: "value", "custom-data": "value", "from-background": "flag" },
+    operands: "",
+    minPositionals: 0,
+    maxPositionals: 0,
+    run: async (context) => {
+      const { values, flags } = context.args;
+      const args: Record<string, unknown> = {};
+      const title = values.get("title");
+      const message = values.get("message");
+      const payload = values.get("payload");
+      const customData = values.get("custom-data");
+      if (title !== undefined) args.title = title;
+      if (message !== undefined) args.message = message;
+      if (payload !== undefined) args.payload = parseJsonArgument(context.command, "--payload", payload);
+      if (customData !== undefined) args.customData = parseJsonArgument(context.command, "--custom-data", customData);
+      if (flags.has("from-background")) args.fromBackground = true;
+      printLine(JSON.stringify(await send(context, "push", args)));
+      return 0;
+    },
+  },
+  "push-raw": simple("JSON", [1, 1], (context) => ["pushRaw", { value: parseJsonArgument(context.command, "the event", positional(context, 0)) }]),
+  "push-error": simple("CODE [MESSAGE]", [1, 2], (context) => [
+    "pushError",
+    { code: positional(context, 0), message: context.args.positionals[1] ?? null },
+  ]),
+  tap: simple("SELECTOR", [1, 1], (context) => ["tap", { selector: positional(context, 0) }]),
+  "tap-at": simple("X Y", [2, 2], (context) => [
+    "tapAt",
+    { x: parseNumberArgument(context.command, "X", positional(context, 0)), y: parseNumberArgument(context.command, "Y", positional(context, 1)) },
+  ]),
+  pinch: simple("X Y SCALE", [3, 3], (context) => [
+    "pinch",
+    {
+      x: parseNumberArgument(context.command, "X", positional(context, 0)),
+      y: parseNumberArgument(context.command, "Y", positional(context, 1)),
+      scale: parseNumberArgument(context.command, "SCALE", positional(context, 2), { positive: true }),
+    },
+  ]),
+  eval: {
+    options: {},
+    operands: "JS",
+    minPositionals: 1,
+    maxPositionals: 1,
+    run: async (context) => {
+      const result = await send(context, "eval", { expression: positional(context, 0) });
+      printLine(JSON.stringify(result ?? null));
+      return 0;
+    },
+  },
+  state: {
+    options: {},
+    operands: "",
+    minPositionals: 0,
+    maxPositionals: 0,
+    run: async (context) => {
+      printLine(JSON.stringify(await send(context, "state"), null, 2));
+      return 0;
+    },
+  },
+  traffic: {
+    options: {},
+    operands: "",
+    minPositionals: 0,
+    maxPositionals: 0,
+    run: async (context) => {
+      for (const entry of expectArray(context, await send(context, "traffic"))) printLine(JSON.stringify(entry));
+      return 0;
+    },
+  },
+  log: {
+    options: { json: "flag" },
+    operands: "",
+    minPositionals: 0,
+    maxPositionals: 0,
+    run: async (context) => {
+      const format = context.args.flags.has("json") ? formatLogEntryJson : formatLogEntry;
+      for (const entry of expectArray(context, await send(context, "log"))) printLine(format(entry as LogEntry));
+      return 0;
+    },
+  },
+  screenshot: {
+    options: {},
+    operands: "FILE",
+    minPositionals: 1,
+    maxPositionals: 1,
+    run: async (context) => {
+      const file = resolve(positional(context, 0));
+      const base64 = await send(context, "screenshot");
+      if (typeof base64 !== "string") throw new CommandFailure(`screenshot: the device sent no image (got ${typeof base64})`);
+      const png = Buffer.from(base64, "base64");
+      try {
+        await writeFile(file, png);
+      } catch (error) {
+        throw new CommandFailure(`screenshot: cannot write ${file}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      printLine(`wrote ${file} (${png.length} bytes)`);
+      return 0;
+    },
+  },
+};
+
+function expectArray(context: CommandContext, value: unknown): readonly unknown[] {
+  if (!Array.isArray(value)) throw new CommandFailure(`${context.command}: the device sent ${typeof value} instead of a list`);
+  return value;
+}

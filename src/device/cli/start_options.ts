@@ -1,0 +1,100 @@
+/**
+ * The options of `start`, checked and turned into what the launcher takes,
+ * and back into the arguments of a foreground start for a detached child.
+ */
+import { statSync } from "node:fs";
+import { resolve } from "node:path";
+import type { DeviceStartOptions } from "../control/device_launch.js";
+import type { DevicePaths } from "../device_paths.js";
+import { parseNumberArgument } from "./argument_values.js";
+import { UsageError } from "./cli_errors.js";
+import type { OptionSpec, ParsedArgs } from "./option_parser.js";
+
+export const startOptionSpec: OptionSpec = {
+  site: "value",
+  network: "flag",
+  detach: "flag",
+  wait: "value",
+  headed: "flag",
+  screen: "value",
+  density: "value",
+  "firebase-native": "value",
+  "push-native": "value",
+};
+
+export const defaultWaitSeconds = 60;
+
+export interface StartCommandOptions {
+  readonly device: DeviceStartOptions;
+  readonly detach: boolean;
+  /** With detach: how long to wait for the first page. */
+  readonly waitSeconds: number;
+}
+
+export function parseStartOptions(args: ParsedArgs, paths: DevicePaths): StartCommandOptions {
+  const { values, flags } = args;
+  const site = values.get("site");
+  const network = flags.has("network");
+  if (site !== undefined && network) throw new UsageError("start: --site and --network exclude each other");
+  const detach = flags.has("detach");
+  const wait = values.get("wait");
+  if (wait !== undefined && !detach) throw new UsageError("start: --wait applies only with --detach");
+  const density = values.get("density");
+  return {
+    device: {
+      name: paths.name,
+      siteDir: site === undefined ? null : siteFolder(site),
+      network,
+      headed: flags.has("headed"),
+      screen: parseScreen(values.get("screen")),
+      density: density === undefined ? null : parseNumberArgument("start", "--density", density, { positive: true }),
+      firebaseNative: mode("--firebase-native", values.get("firebase-native")),
+      pushNative: mode("--push-native", values.get("push-native")),
+      // The device's own folder: its run/ and data/ are below it.
+      home: paths.deviceDir,
+    },
+    detach,
+    waitSeconds: wait === undefined ? defaultWaitSeconds : parseNumberArgument("start", "--wait", wait, { positive: true }),
+  };
+}
+
+/** The arguments of the foreground start that runs these options. */
+export function foregroundStartArguments(options: DeviceStartOptions): string[] {
+  const args = ["start", "--name", options.name];
+  if (options.siteDir !== null) args.push("--site", options.siteDir);
+  if (options.network) args.push("--network");
+  if (options.headed) args.push("--headed");
+  if (options.screen !== null) args.push("--screen", `${options.screen.width}x${options.screen.height}`);
+  if (options.density !== null) args.push("--density", String(options.density));
+  args.push("--firebase-native", options.firebaseNative, "--push-native", options.pushNative);
+  return args;
+}
+
+function siteFolder(text: string): string {
+  const dir = resolve(text);
+  let isFolder: boolean;
+  try {
+    isFolder = statSync(dir).isDirectory();
+  } catch (error) {
+    throw new UsageError(`start: --site ${dir} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (!isFolder) throw new UsageError(`start: --site ${dir} is not a folder`);
+  return dir;
+}
+
+function parseScreen(text: string | undefined): { width: number; height: number } | null {
+  if (text === undefined) return null;
+  const match = /^(\d+)x(\d+)$/.exec(text.trim());
+  const width = Number(match?.[1]);
+  const height = Number(match?.[2]);
+  if (match === null || !(width > 0) || !(height > 0) || !Number.isSafeInteger(width) || !Number.isSafeInteger(height)) {
+    throw new UsageError(`start: --screen must be WxH with positive whole numbers (e.g. 412x915), got ${JSON.stringify(text)}`);
+  }
+  return { width, height };
+}
+
+function mode(option: string, text: string | undefined): string {
+  if (text === undefined) return "normal";
+  if (text.trim() === "") throw new UsageError(`start: ${option} needs a mode`);
+  return text;
+}

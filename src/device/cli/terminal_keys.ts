@@ -1,0 +1,88 @@
+/**
+ * Single-key control of a device started in the foreground on a terminal:
+ * b back, p a sample push, s a screenshot into the current folder, r rotate,
+ * d dark mode on or off, q (or Ctrl-C) quit. Keys run one after another; a
+ * key whose action fails says so and the device goes on.
+ */
+import { writeFile } from "node:fs/promises";
+import { resolve } from "node:path";
+import type { DeviceCommands, PushRequest } from "../control/device_commands.js";
+import { printErrorLine, printLine } from "./cli_output.js";
+
+export const keysHint = "keys: b back, p push a sample push, s screenshot, r rotate, d dark mode, q quit";
+
+export const samplePush: PushRequest = {
+  title: "Sample push",
+  message: "A push sent from the device's keyboard",
+  customData: { source: "device keyboard" },
+};
+
+export interface TerminalKeys {
+  /** Gives the terminal back as it was. */
+  release(): void;
+}
+
+export function attachTerminalKeys(
+  input: NodeJS.ReadStream,
+  device: DeviceCommands,
+  deviceName: string,
+  onQuit: () => void,
+): TerminalKeys {
+  const actions: Readonly<Record<string, { readonly label: string; run(): Promise<string> }>> = {
+    b: { label: "back", run: async () => ((await device.back()).handled ? "back: handled by the app" : "back: not handled by the app") },
+    p: { label: "push", run: async () => ((await device.push(samplePush)).delivered ? "push: delivered" : "push: not delivered") },
+    s: {
+      label: "screenshot",
+      run: async () => {
+        const file = resolve(`screenshot-${deviceName}-${new Date().toISOString().replace(/[:.]/g, "-")}.png`);
+        await writeFile(file, await device.screenshot());
+        return `screenshot: wrote ${file}`;
+      },
+    },
+    r: {
+      label: "rotate",
+      run: async () => {
+        await device.rotate();
+        return `rotated to ${(await device.state()).orientation}`;
+      },
+    },
+    d: {
+      label: "dark mode",
+      run: async () => {
+        const on = !(await device.state()).dark;
+        await device.dark(on);
+        return `dark mode ${on ? "on" : "off"}`;
+      },
+    },
+  };
+
+  let queue: Promise<void> = Promise.resolve();
+  const onData = (data: Buffer): void => {
+    for (const key of data.toString("utf8")) {
+      if (key === "q" || key === "\u0003") {
+        onQuit();
+        return;
+      }
+      const action = actions[key.toLowerCase()];
+      if (action === undefined) continue;
+      queue = queue.then(async () => {
+        try {
+          printLine(await action.run());
+        } catch (error) {
+          printErrorLine(`${action.label} failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      });
+    }
+  };
+
+  input.setRawMode(true);
+  input.on("data", onData);
+  input.resume();
+  return {
+    release: () => {
+      input.off("data", onData);
+      input.setRawMode(false);
+      input.pause();
+    },
+  };
+}

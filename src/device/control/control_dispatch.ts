@@ -1,0 +1,141 @@
+/**
+ * The commands the control socket answers: each checks its request's args,
+ * calls the running device, and gives back a JSON-safe result. A request
+ * whose args do not fit gets an error naming the command and the argument.
+ */
+import type { Orientation } from "../../platform/window/platform_window.js";
+import type { DeviceCommands, PushRequest } from "./device_commands.js";
+import { toJsonSafe } from "./json_safe.js";
+
+type Args = Readonly<Record<string, unknown>>;
+
+export class BadArgsError extends Error {
+  constructor(command: string, problem: string) {
+    super(`bad args for "${command}": ${problem}`);
+    this.name = "BadArgsError";
+  }
+}
+
+interface CommandHandler {
+  /** The argument names the command takes; any other is refused. */
+  readonly takes: readonly string[];
+  run(device: DeviceCommands, args: ArgReader): Promise<unknown>;
+}
+
+/** Reads one request's args, refusing ones of the wrong type. */
+class ArgReader {
+  constructor(
+    private readonly command: string,
+    private readonly args: Args,
+  ) {}
+
+  private fail(problem: string): never {
+    throw new BadArgsError(this.command, problem);
+  }
+
+  has(name: string): boolean {
+    return Object.hasOwn(this.args, name) && this.args[name] !== undefined;
+  }
+
+  raw(name: string): unknown {
+    if (!Object.hasOwn(this.args, name)) this.fail(`"${name}" is missing`);
+    return this.args[name];
+  }
+
+  string(name: string): string {
+    const value = this.raw(name);
+    if (typeof value !== "string") this.fail(`"${name}" must be a string, got ${describe(value)}`);
+    return value;
+  }
+
+  optionalString(name: string): string | undefined {
+    return this.has(name) ? this.string(name) : undefined;
+  }
+
+  boolean(name: string): boolean {
+    const value = this.raw(name);
+    if (typeof value !== "boolean") this.fail(`"${name}" must be true or false, got ${describe(value)}`);
+    return value;
+  }
+
+  number(name: string, positive = false): number {
+    const value = this.raw(name);
+    if (typeof value !== "number" || !Number.isFinite(value)) this.fail(`"${name}" must be a finite number, got ${describe(value)}`);
+    if (positive && value <= 0) this.fail(`"${name}" must be above 0, got ${value}`);
+    return value;
+  }
+
+  orientation(name: string): Orientation | undefined {
+    if (!this.has(name)) return undefined;
+    const value = this.raw(name);
+    if (value !== "portrait" && value !== "landscape") this.fail(`"${name}" must be "portrait" or "landscape", got ${describe(value)}`);
+    return value;
+  }
+}
+
+function describe(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "an array";
+  if (typeof value === "object") return "an object";
+  if (typeof value === "string") return JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value);
+  return `${typeof value} ${String(value)}`;
+}
+
+const handlers: Readonly<Record<string, CommandHandler>> = {
+  back: { takes: [], run: (device) => device.back() },
+  rotate: { takes: ["to"], run: (device, args) => device.rotate(args.orientation("to")) },
+  keyboard: { takes: ["shown"], run: (device, args) => device.keyboard(args.boolean("shown")) },
+  dark: { takes: ["on"], run: (device, args) => device.dark(args.boolean("on")) },
+  push: {
+    takes: ["title", "message", "payload", "customData", "fromBackground"],
+    run: (device, args) => {
+      const push: { -readonly [K in keyof PushRequest]: PushRequest[K] } = {};
+      const title = args.optionalString("title");
+      const message = args.optionalString("message");
+      if (title !== undefined) push.title = title;
+      if (message !== undefined) push.message = message;
+      if (args.has("payload")) push.payload = args.raw("payload");
+      if (args.has("customData")) push.customData = args.raw("customData");
+      if (args.has("fromBackground")) push.fromBackground = args.boolean("fromBackground");
+      return device.push(push);
+    },
+  },
+  pushRaw: { takes: ["value"], run: (device, args) => device.pushRaw(args.raw("value")) },
+  pushError: {
+    takes: ["code", "message"],
+    run: (device, args) => {
+      const message = args.has("message") && args.raw("message") !== null ? args.string("message") : null;
+      return device.pushError(args.string("code"), message);
+    },
+  },
+  screenshot: { takes: [], run: (device) => device.screenshot() },
+  state: { takes: [], run: (device) => device.state() },
+  traffic: { takes: [], run: (device) => device.traffic() },
+  log: { takes: [], run: (device) => device.log() },
+  eval: { takes: ["expression"], run: (device, args) => device.eval(args.string("expression")) },
+  tap: { takes: ["selector"], run: (device, args) => device.tap(args.string("selector")) },
+  tapAt: { takes: ["x", "y"], run: (device, args) => device.tapAt(args.number("x"), args.number("y")) },
+  pinch: { takes: ["x", "y", "scale"], run: (device, args) => device.pinch(args.number("x"), args.number("y"), args.number("scale", true)) },
+  stop: { takes: [], run: (device) => device.stop() },
+};
+
+export const controlCommandNames: readonly string[] = Object.keys(handlers);
+
+export class UnknownCommandError extends Error {
+  constructor(command: string) {
+    super(`unknown command ${JSON.stringify(command)}; known: ${controlCommandNames.join(", ")}`);
+    this.name = "UnknownCommandError";
+  }
+}
+
+/** Checks the args, runs the command on `device`, and returns its result made JSON-safe. */
+export async function dispatchControlCommand(device: DeviceCommands, command: string, args: Args): Promise<unknown> {
+  const handler = Object.hasOwn(handlers, command) ? handlers[command] : undefined;
+  if (handler === undefined) throw new UnknownCommandError(command);
+  const unknown = Object.keys(args).filter((name) => !handler.takes.includes(name));
+  if (unknown.length > 0) {
+    const takes = handler.takes.length === 0 ? "it takes none" : `it takes ${handler.takes.join(", ")}`;
+    throw new BadArgsError(command, `unknown ${unknown.map((name) => JSON.stringify(name)).join(", ")} (${takes})`);
+  }
+  return toJsonSafe(await handler.run(device, new ArgReader(command, args)));
+}

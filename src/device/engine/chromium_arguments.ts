@@ -1,0 +1,42 @@
+import { assertHostName } from "../https/server_certificate.js";
+
+export interface ChromiumArgumentOptions {
+  /**
+   * Host names sent to a port on 127.0.0.1; when there are any, every other
+   * name (but localhost) fails to resolve, so pages reach only loopback. With
+   * none, names resolve as usual (a device on the real network).
+   */
+  readonly hostMap: Readonly<Record<string, number>>;
+  /** base64 SHA-256 SubjectPublicKeyInfo pins whose certificates are trusted. */
+  readonly spkiPins: readonly string[];
+  /** Running as root, where Chromium's sandbox cannot start. */
+  readonly runsAsRoot: boolean;
+}
+
+const pinPattern = /^[A-Za-z0-9+/]{43}=$/;
+
+/**
+ * The command-line switches of the device's Chromium on top of the automation
+ * defaults: no background traffic, host names mapped to loopback, the given
+ * certificates trusted by pin (certificate checks stay on for everything
+ * else), and fake capture devices so the device has a camera and a microphone.
+ */
+export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
+  const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--use-fake-device-for-media-stream"];
+  if (options.runsAsRoot) args.push("--no-sandbox");
+  const rules: string[] = [];
+  for (const [host, port] of Object.entries(options.hostMap)) {
+    assertHostName(host);
+    if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`Port for ${host} is not a TCP port: ${port}`);
+    rules.push(`MAP ${host} 127.0.0.1:${port}`);
+  }
+  if (rules.length > 0) {
+    rules.push("MAP * ~NOTFOUND", "EXCLUDE localhost");
+    args.push(`--host-resolver-rules=${rules.join(",")}`);
+  }
+  for (const pin of options.spkiPins) {
+    if (!pinPattern.test(pin)) throw new Error(`Not a base64 SHA-256 public-key pin: ${JSON.stringify(pin)}`);
+  }
+  if (options.spkiPins.length > 0) args.push(`--ignore-certificate-errors-spki-list=${options.spkiPins.join(",")}`);
+  return args;
+}

@@ -1,0 +1,105 @@
+import { chromium, type BrowserContext } from "playwright-core";
+import { chromiumArguments } from "./chromium_arguments.js";
+import { findChromiumExecutable } from "./chromium_executable.js";
+import { EnginePermissions } from "./engine_permissions.js";
+import { EngineWebView, type Geoposition } from "./engine_web_view.js";
+import type { WebViewEvents } from "./web_view_events.js";
+
+export { EngineWebView } from "./engine_web_view.js";
+export type { ColorScheme, Geoposition, JavaScriptMode, LoadRequest, SurfaceRect } from "./engine_web_view.js";
+export type { WebViewHistory } from "./navigation_history.js";
+export type { MediaResource } from "./page_messages.js";
+export type * from "./web_view_events.js";
+export type { WebViewSettings } from "./web_view_settings.js";
+
+export interface EngineLaunchOptions {
+  /** The profile folder: one per installed app, under the device's data folder. */
+  readonly profileDir: string;
+  /** The Chromium to run; by default chromium or chromium-browser on PATH. */
+  readonly executablePath?: string;
+  /** Show the browser window (for watching a run); headless by default. */
+  readonly headed?: boolean;
+  /** Host names served on 127.0.0.1 and their ports; when given, every other name fails to resolve. */
+  readonly hostMap?: Readonly<Record<string, number>>;
+  /** Public-key pins (base64 SHA-256 SPKI) of the certificates the loopback servers use. */
+  readonly spkiPins?: readonly string[];
+  /** A phone user agent, if the device wants one. */
+  readonly userAgent?: string;
+  /** Where the device is, for pages allowed to ask. */
+  readonly geoposition?: Geoposition;
+  /** Longest wait for one navigation or page action; default 30 s. */
+  readonly operationTimeoutMs?: number;
+}
+
+const defaultGeoposition: Geoposition = { latitude: 48.8584, longitude: 2.2945, accuracy: 10 };
+
+/** One Chromium for the device, with one page per web view. */
+export class Engine {
+  private readonly webViews = new Map<string, EngineWebView>();
+  private closing: Promise<void> | null = null;
+
+  private constructor(
+    private readonly context: BrowserContext,
+    private readonly permissions: EnginePermissions,
+    private readonly geoposition: Geoposition,
+    private readonly operationTimeoutMs: number,
+  ) {}
+
+  static async launch(options: EngineLaunchOptions): Promise<Engine> {
+    const executablePath = findChromiumExecutable(options.executablePath);
+    const args = chromiumArguments({
+      hostMap: options.hostMap ?? {},
+      spkiPins: options.spkiPins ?? [],
+      runsAsRoot: process.getuid?.() === 0,
+    });
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(options.profileDir, {
+        executablePath,
+        headless: options.headed !== true,
+        args,
+        // The sandbox switch is in args: off only when running as root.
+        chromiumSandbox: true,
+        viewport: null,
+        hasTouch: true,
+        colorScheme: "light",
+        acceptDownloads: false,
+        ...(options.userAgent === undefined ? {} : { userAgent: options.userAgent }),
+      });
+    } catch (error) {
+      throw new Error(`Chromium ${executablePath} could not start with profile ${options.profileDir}: ${(error as Error).message}`, { cause: error });
+    }
+    try {
+      const keeper = context.pages()[0] ?? (await context.newPage());
+      const permissions = new EnginePermissions(await context.newCDPSession(keeper));
+      await permissions.refuseEverywhere();
+      return new Engine(context, permissions, options.geoposition ?? defaultGeoposition, options.operationTimeoutMs ?? 30_000);
+    } catch (error) {
+      await context.close();
+      throw new Error(`Chromium ${executablePath} started but could not be set up: ${(error as Error).message}`, { cause: error });
+    }
+  }
+
+  /** A new web view; its operations queue up at once, while its page is still being made. */
+  createWebView(id: string, events: WebViewEvents): EngineWebView {
+    if (this.closing !== null) throw new Error(`Cannot create web view "${id}": the engine is closed`);
+    if (this.webViews.has(id)) throw new Error(`A web view "${id}" is already open`);
+    const webView = new EngineWebView(id, events, {
+      context: this.context,
+      permissions: this.permissions,
+      geoposition: this.geoposition,
+      operationTimeoutMs: this.operationTimeoutMs,
+      webViewClosed: (closedId) => {
+        if (this.webViews.get(closedId) === webView) this.webViews.delete(closedId);
+      },
+    });
+    this.webViews.set(id, webView);
+    return webView;
+  }
+
+  /** Ends the browser and every web view in it. */
+  close(): Promise<void> {
+    this.closing ??= this.context.close();
+    return this.closing;
+  }
+}

@@ -1,0 +1,35 @@
+import type { CDPSession } from "playwright-core";
+
+export type EnginePermissionName = "camera" | "microphone" | "geolocation";
+export type EnginePermissionSetting = "granted" | "denied";
+
+/**
+ * The engine's permission state, shared by all its web views: what Chromium
+ * answers a page's request with, and the location decisions the app chose to
+ * retain. It goes through one session kept for the engine's life, since
+ * Chromium drops a session's permission overrides when that session ends.
+ */
+export class EnginePermissions {
+  private readonly retainedGeolocation = new Map<string, boolean>();
+
+  constructor(private readonly session: CDPSession) {}
+
+  /** Refuses camera, microphone and location everywhere until the app grants them for an origin. */
+  async refuseEverywhere(): Promise<void> {
+    for (const name of ["camera", "microphone", "geolocation"] as const) {
+      await this.session.send("Browser.setPermission", { permission: { name }, setting: "denied" });
+    }
+  }
+
+  async set(origin: string, name: EnginePermissionName, setting: EnginePermissionSetting): Promise<void> {
+    await this.session.send("Browser.setPermission", { permission: { name }, setting, origin });
+  }
+
+  retainedGeolocationFor(origin: string): boolean | undefined {
+    return this.retainedGeolocation.get(origin);
+  }
+
+  retainGeolocation(origin: string, allow: boolean): void {
+    this.retainedGeolocation.set(origin, allow);
+  }
+}

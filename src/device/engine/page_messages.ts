@@ -1,0 +1,79 @@
+/** Capture devices a page can ask for, by the names the app is asked with. */
+export type MediaResource = "camera" | "microphone";
+
+/**
+ * What the page script reports through the host binding. Each one only asks
+ * the host to look at or answer that page's own request; the host takes who
+ * sent it from the binding, never from the message.
+ */
+export type PageMessage =
+  | { readonly type: "media"; readonly resources: readonly MediaResource[] }
+  | { readonly type: "geolocation" }
+  | { readonly type: "fullscreen" }
+  | { readonly type: "window"; readonly url: string; readonly userGesture: boolean };
+
+export type ParsedPageMessage = { readonly ok: true; readonly message: PageMessage } | { readonly ok: false; readonly reason: string };
+
+const maxUrlLength = 8192;
+const mediaResources: readonly string[] = ["camera", "microphone"];
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+function hasExactKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {
+  const own = Object.keys(value);
+  return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
+}
+
+function isWindowUrl(value: unknown): value is string {
+  if (typeof value !== "string" || value.length === 0 || value.length > maxUrlLength) return false;
+  try {
+    const url = new URL(value);
+    return ["https:", "http:", "about:", "data:", "blob:"].includes(url.protocol);
+  } catch {
+    return false;
+  }
+}
+
+/** Checks every field of a message from the page; anything else is junk with a reason. */
+export function parsePageMessage(value: unknown): ParsedPageMessage {
+  if (!isPlainObject(value)) return { ok: false, reason: "not a plain object" };
+  switch (value.type) {
+    case "media": {
+      if (!hasExactKeys(value, ["type", "resources"])) return { ok: false, reason: "media: fields must be type and resources" };
+      const resources = value.resources;
+      if (!Array.isArray(resources) || resources.length === 0 || resources.length > mediaResources.length) {
+        return { ok: false, reason: "media: resources must be a non-empty list" };
+      }
+      if (!resources.every((r) => typeof r === "string" && mediaResources.includes(r)) || new Set(resources).size !== resources.length) {
+        return { ok: false, reason: "media: resources must be distinct names among camera, microphone" };
+      }
+      return { ok: true, message: { type: "media", resources: resources as MediaResource[] } };
+    }
+    case "geolocation":
+    case "fullscreen":
+      if (!hasExactKeys(value, ["type"])) return { ok: false, reason: `${value.type}: no fields besides type are allowed` };
+      return { ok: true, message: { type: value.type } };
+    case "window":
+      if (!hasExactKeys(value, ["type", "url", "userGesture"])) return { ok: false, reason: "window: fields must be type, url and userGesture" };
+      if (!isWindowUrl(value.url)) return { ok: false, reason: "window: url must be an absolute http(s), about, data or blob address" };
+      if (typeof value.userGesture !== "boolean") return { ok: false, reason: "window: userGesture must be a boolean" };
+      return { ok: true, message: { type: "window", url: value.url, userGesture: value.userGesture } };
+    default:
+      return { ok: false, reason: "unknown message type" };
+  }
+}
+
+/** A short, safe rendering of junk for an error report. */
+export function describeJunk(value: unknown): string {
+  let text: string;
+  try {
+    text = JSON.stringify(value) ?? String(value);
+  } catch {
+    text = Object.prototype.toString.call(value);
+  }
+  return text.length > 200 ? `${text.slice(0, 200)}…` : text;
+}

@@ -1,0 +1,138 @@
+import type { PageScriptSettings } from "./web_view_settings.js";
+
+/** The page-visible name of the binding through which the page script reports. */
+export const hostBindingName = "__webViewHost";
+
+/**
+ * The script run in every document before the page's own scripts (only when
+ * scripts are enabled). It gives the page the web view's defaults where the
+ * engine has no switch for them (DOM storage, window.open, pinch zoom) and
+ * routes the requests the app must answer (camera and microphone, location)
+ * and full-screen changes through the host binding. It only ever asks the
+ * host about this page's own requests; the answers take effect through the
+ * engine's own permission state, so a page that skips the script gets the
+ * engine's refusal, never a grant it was not given.
+ */
+export function pageScriptSource(settings: PageScriptSettings): string {
+  return `(() => {
+  "use strict";
+  const settings = ${JSON.stringify(settings)};
+  const bindingName = ${JSON.stringify(hostBindingName)};
+  const w = window;
+  const reportFailure = (what, error) => {
+    try { console.error("web view host script: " + what + " failed: " + (error && error.message ? error.message : String(error))); } catch (_) {}
+  };
+  const host = (message) => {
+    const binding = w[bindingName];
+    if (typeof binding !== "function") return Promise.reject(new Error("the web view host is not reachable"));
+    return binding(message);
+  };
+  const define = (target, name, value) => Object.defineProperty(target, name, { value, writable: true, configurable: true, enumerable: false });
+
+  // DOM storage off: the engine has no switch for it, so both storages read as null, as the system web view gives them.
+  if (!settings.domStorageEnabled) {
+    try {
+      for (const name of ["localStorage", "sessionStorage"]) {
+        Object.defineProperty(w, name, { get() { return null; }, set(_) {}, configurable: false, enumerable: true });
+      }
+    } catch (error) { reportFailure("turning DOM storage off", error); }
+  }
+
+  // window.open: the engine's own popup handling knows nothing of these settings. Without a user gesture and without
+  // automatic windows it is refused (null). Otherwise, without multiple windows, the address loads in this web view;
+  // with them, the request is reported to the app and no window appears (null).
+  try {
+    const nativeOpen = w.open;
+    const hasGesture = () => { const activation = navigator.userActivation; return activation ? activation.isActive : false; };
+    const open = { open(url, target, features) {
+      const name = target === undefined || target === null ? "" : String(target);
+      if (name === "_self" || name === "_top" || name === "_parent") return nativeOpen.call(w, url, target, features);
+      const gesture = hasGesture();
+      if (!gesture && !settings.javaScriptCanOpenWindowsAutomatically) return null;
+      const address = url === undefined || url === null || String(url) === "" ? "about:blank" : new URL(String(url), document.baseURI).href;
+      if (!settings.supportMultipleWindows) return nativeOpen.call(w, address, "_top");
+      host({ type: "window", url: address, userGesture: gesture }).catch((error) => reportFailure("reporting window.open", error));
+      return null;
+    } }.open;
+    define(w, "open", open);
+  } catch (error) { reportFailure("taking over window.open", error); }
+
+  // Capture and location: the app is asked first; the native call then meets the engine's answer for this origin.
+  try {
+    if (typeof MediaDevices === "function" && typeof MediaDevices.prototype.getUserMedia === "function") {
+      const nativeGetUserMedia = MediaDevices.prototype.getUserMedia;
+      const getUserMedia = { getUserMedia(constraints) {
+        const devices = this;
+        const resources = [];
+        if (constraints !== null && typeof constraints === "object") {
+          if (constraints.video) resources.push("camera");
+          if (constraints.audio) resources.push("microphone");
+        }
+        const proceed = () => nativeGetUserMedia.call(devices, constraints);
+        if (resources.length === 0) return proceed();
+        return host({ type: "media", resources }).then(proceed, proceed);
+      } }.getUserMedia;
+      define(MediaDevices.prototype, "getUserMedia", getUserMedia);
+    }
+  } catch (error) { reportFailure("routing getUserMedia", error); }
+
+  try {
+    if (typeof Geolocation === "function") {
+      const proto = Geolocation.prototype;
+      const nativeGet = proto.getCurrentPosition;
+      const nativeWatch = proto.watchPosition;
+      const nativeClear = proto.clearWatch;
+      const watches = new Map();
+      let nextWatch = 1;
+      const ask = () => host({ type: "geolocation" });
+      define(proto, "getCurrentPosition", { getCurrentPosition(success, error, options) {
+        if (typeof success !== "function") return nativeGet.call(this, success, error, options);
+        const geolocation = this;
+        const proceed = () => { nativeGet.call(geolocation, success, error, options); };
+        ask().then(proceed, proceed);
+      } }.getCurrentPosition);
+      define(proto, "watchPosition", { watchPosition(success, error, options) {
+        if (typeof success !== "function") return nativeWatch.call(this, success, error, options);
+        const geolocation = this;
+        const id = nextWatch++;
+        watches.set(id, undefined);
+        const proceed = () => { if (watches.has(id)) watches.set(id, nativeWatch.call(geolocation, success, error, options)); };
+        ask().then(proceed, proceed);
+        return id;
+      } }.watchPosition);
+      define(proto, "clearWatch", { clearWatch(id) {
+        if (!watches.has(id)) return nativeClear.call(this, id);
+        const nativeId = watches.get(id);
+        watches.delete(id);
+        if (nativeId !== undefined) nativeClear.call(this, nativeId);
+      } }.clearWatch);
+    }
+  } catch (error) { reportFailure("routing geolocation", error); }
+
+  try {
+    if (w === w.top) {
+      w.addEventListener("fullscreenchange", () => {
+        host({ type: "fullscreen" }).catch((error) => reportFailure("reporting full screen", error));
+      }, true);
+    }
+  } catch (error) { reportFailure("watching full screen", error); }
+
+  // Pinch zoom off: the engine has no per-page switch, so touch may only pan. The sheet stays whatever the page
+  // does with its own adopted sheets.
+  if (!settings.builtInZoomControls) {
+    try {
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(":root { touch-action: pan-x pan-y !important; }");
+      const adopted = Object.getOwnPropertyDescriptor(Document.prototype, "adoptedStyleSheets");
+      const doc = document;
+      adopted.set.call(doc, [...adopted.get.call(doc), sheet]);
+      Object.defineProperty(doc, "adoptedStyleSheets", {
+        get() { return adopted.get.call(this); },
+        set(list) { const sheets = Array.from(list); if (!sheets.includes(sheet)) sheets.push(sheet); adopted.set.call(this, sheets); },
+        configurable: true,
+        enumerable: true,
+      });
+    } catch (error) { reportFailure("turning pinch zoom off", error); }
+  }
+})();`;
+}

@@ -1,0 +1,68 @@
+import type { MediaResource } from "./page_messages.js";
+
+export type ConsoleLevel = "tip" | "log" | "warning" | "error" | "debug";
+
+export interface ConsoleMessage {
+  readonly level: ConsoleLevel;
+  readonly message: string;
+  /** The script's address, or the page's when there is none. */
+  readonly sourceId: string;
+  /** 1-based; 0 when unknown. */
+  readonly lineNumber: number;
+}
+
+export interface FileChooserRequest {
+  /** The input's accept list, e.g. ["image/*", ".pdf"]; empty when it has none. */
+  readonly acceptTypes: string[];
+  readonly multiple: boolean;
+}
+
+export interface PermissionRequest {
+  /** The top-level document's origin, which the engine keys permissions by. */
+  readonly origin: string;
+  readonly resources: MediaResource[];
+}
+
+export interface GeolocationDecision {
+  readonly allow: boolean;
+  /** Kept for the origin for the life of the engine; otherwise the next request asks again. */
+  readonly retain: boolean;
+}
+
+export interface CreateWindowRequest {
+  readonly url: string;
+  readonly userGesture: boolean;
+}
+
+/**
+ * What a web view reports of its page. Each handler is optional; one left
+ * undefined gets the stated default. A handler that throws or rejects is
+ * reported through onEngineError and the page gets the default answer.
+ */
+export interface WebViewEvents {
+  onProgressChanged?(progress: number): void | Promise<void>;
+  onConsoleMessage?(message: ConsoleMessage): void | Promise<void>;
+  /** The files the page's file input gets; default: none. */
+  onShowFileChooser?(request: FileChooserRequest): Promise<string[]>;
+  /** The granted subset of the resources; default: none (refused). */
+  onPermissionRequest?(request: PermissionRequest): Promise<string[]>;
+  /** Default: refused, not retained. */
+  onGeolocationPermissionsShowPrompt?(request: { readonly origin: string }): Promise<GeolocationDecision>;
+  /** A pending location prompt was withdrawn (its page navigated away); its late answer is dropped. */
+  onGeolocationPermissionsHidePrompt?(): void | Promise<void>;
+  /** Default: dismissed. */
+  onJsAlert?(request: { readonly url: string; readonly message: string }): Promise<void>;
+  /** Default: false. */
+  onJsConfirm?(request: { readonly url: string; readonly message: string }): Promise<boolean>;
+  /** Default: null (cancelled). */
+  onJsPrompt?(request: { readonly url: string; readonly message: string; readonly defaultValue: string }): Promise<string | null>;
+  /**
+   * A page asked for a new window while multiple windows are supported. Only
+   * a report: no window appears and the page's window.open returns null.
+   */
+  onCreateWindow?(request: CreateWindowRequest): void | Promise<void>;
+  onShowCustomView?(): void | Promise<void>;
+  onHideCustomView?(): void | Promise<void>;
+  /** A failure in the engine or in a handler; default: written to stderr. */
+  onEngineError?(error: Error): void;
+}

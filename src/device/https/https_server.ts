@@ -1,0 +1,90 @@
+import { createServer, type Server } from "node:https";
+import type { AddressInfo } from "node:net";
+import type { RequestHandler } from "./request_handler.js";
+import { generateServerCertificate, type ServerCertificate } from "./server_certificate.js";
+import { serveStaticFolder } from "./static_folder.js";
+
+interface HttpsServerCommonOptions {
+  /** Host names the certificate is made for, e.g. ["app.example", "other.example"]. */
+  readonly hosts: readonly string[];
+  /** Port on 127.0.0.1; 0 (the default) takes an ephemeral one. */
+  readonly port?: number;
+  /** Told of every request the handler failed; the default writes to stderr. */
+  readonly onError?: (error: Error) => void;
+}
+
+/** Serves either a folder of files or, for tests, a function that answers each request. */
+export type HttpsServerOptions =
+  | (HttpsServerCommonOptions & { readonly root: string; readonly handler?: undefined })
+  | (HttpsServerCommonOptions & { readonly handler: RequestHandler; readonly root?: undefined });
+
+/** An HTTPS server on 127.0.0.1 whose certificate covers the given host names. */
+export interface HttpsServer {
+  readonly port: number;
+  readonly hosts: readonly string[];
+  readonly certificatePem: string;
+  /** What Chromium's --ignore-certificate-errors-spki-list takes for this certificate. */
+  readonly spkiPin: string;
+  /** Each host mapped to this server's port, for the engine's host resolver rules. */
+  readonly hostMap: Readonly<Record<string, number>>;
+  /** "https://HOST" for one of the hosts (the first when none is given). */
+  origin(host?: string): string;
+  /** Stops listening and ends every open connection. */
+  close(): Promise<void>;
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error): void => {
+      reject(new Error(`The loopback HTTPS server could not listen on 127.0.0.1:${port}: ${error.message}`, { cause: error }));
+    };
+    server.once("error", onError);
+    server.listen(port, "127.0.0.1", () => {
+      server.off("error", onError);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+export async function startHttpsServer(options: HttpsServerOptions): Promise<HttpsServer> {
+  const certificate: ServerCertificate = await generateServerCertificate(options.hosts);
+  const handler = options.handler !== undefined ? options.handler : serveStaticFolder(options.root);
+  const report = options.onError ?? ((error: Error) => console.error(error));
+  const server = createServer({ key: certificate.privateKeyPem, cert: certificate.certificatePem }, (request, response) => {
+    Promise.resolve()
+      .then(() => handler(request, response))
+      .catch((error: unknown) => {
+        const cause = error instanceof Error ? error : new Error(String(error));
+        report(new Error(`HTTPS handler failed for ${request.method} https://${request.headers.host ?? "?"}${request.url}: ${cause.message}`, { cause }));
+        if (!response.headersSent) {
+          response.writeHead(500, { "content-type": "text/plain; charset=utf-8" });
+          response.end("Internal server error\n");
+        } else {
+          response.destroy();
+        }
+      });
+  });
+  server.on("clientError", (_error, socket) => socket.destroy());
+  const port = await listen(server, options.port ?? 0);
+  server.on("error", (error) => report(new Error(`The loopback HTTPS server on port ${port} failed: ${error.message}`, { cause: error })));
+  const hosts = certificate.hosts;
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    hosts,
+    certificatePem: certificate.certificatePem,
+    spkiPin: certificate.spkiPin,
+    hostMap: Object.fromEntries(hosts.map((host) => [host, port])),
+    origin(host = hosts[0]) {
+      if (host === undefined || !hosts.includes(host)) throw new Error(`${String(host)} is not one of this server's hosts (${hosts.join(", ")})`);
+      return `https://${host}`;
+    },
+    close() {
+      closing ??= new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,28 @@
+/**
+ * Ties the shell to the device: the device brings up the app side of the
+ * platform on its window and then calls the app's entry, once.
+ */
+import { reportUnhandledError } from "../platform/async/unhandled_errors.js";
+import { startPlatform } from "../platform/platform_entry.js";
+import { main, startAddress } from "../main.js";
+import type { DeviceEvents, DeviceStartOptions, LaunchDevice } from "./control/device_launch.js";
+import { Device, type DeviceOverrides } from "./device.js";
+
+export const launchDevice: LaunchDevice = (options, events) => launchDeviceWith(options, events);
+
+/** The same, with parts of the device put in place for a test. */
+export const launchDeviceWith = (options: DeviceStartOptions, events: DeviceEvents, overrides: DeviceOverrides = {}): Promise<Device> =>
+  Device.start(options, events, {
+    startAddress,
+    start: async (window) => {
+      startPlatform(window);
+      try {
+        await main();
+        return true;
+      } catch (error) {
+        // A failed start-up goes to the app's handler for unhandled errors, as any uncaught failure does.
+        reportUnhandledError(error, "async");
+        return false;
+      }
+    },
+  }, overrides);

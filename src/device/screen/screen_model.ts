@@ -1,0 +1,83 @@
+/**
+ * The emulated phone's screen: its size and density, where the status bar,
+ * the display cut-out and the navigation bar sit in each orientation, the
+ * on-screen keyboard, and the system's dark-mode switch.
+ */
+import { zeroInsets, type EdgeInsets, type Orientation, type WindowMetrics } from "../../platform/window/platform_window.js";
+
+export interface ScreenSpec {
+  /** Size in portrait, logical pixels. */
+  readonly width: number;
+  readonly height: number;
+  readonly density: number;
+}
+
+export const defaultScreen: ScreenSpec = { width: 411, height: 914, density: 2.625 };
+
+const statusBarHeight = 24;
+const cutoutDepth = 32;
+const navigationBarSize = 48;
+/** The keyboard's share of the screen height in each orientation. */
+const keyboardShare = { portrait: 0.35, landscape: 0.5 };
+
+export class ScreenModel {
+  private orientationNow: Orientation = "portrait";
+  private keyboardShown = false;
+  private dark = false;
+
+  constructor(readonly spec: ScreenSpec = defaultScreen) {
+    if (!(spec.width > 0 && spec.height > 0 && spec.density > 0)) {
+      throw new Error(`Screen size and density must be positive: ${spec.width}x${spec.height} at ${spec.density}`);
+    }
+  }
+
+  get orientation(): Orientation {
+    return this.orientationNow;
+  }
+  get isKeyboardShown(): boolean {
+    return this.keyboardShown;
+  }
+  get isDark(): boolean {
+    return this.dark;
+  }
+
+  rotate(to?: Orientation): void {
+    this.orientationNow = to ?? (this.orientationNow === "portrait" ? "landscape" : "portrait");
+  }
+  setKeyboard(shown: boolean): void {
+    this.keyboardShown = shown;
+  }
+  setDark(on: boolean): void {
+    this.dark = on;
+  }
+
+  /**
+   * In portrait the cut-out and the status bar are at the top and the
+   * navigation bar at the bottom. Turned to landscape (the top of the phone
+   * to the left) the cut-out moves to the left edge and the navigation bar to
+   * the right, while the status bar stays along the new top edge.
+   */
+  metrics(): WindowMetrics {
+    const portrait = this.orientationNow === "portrait";
+    const width = portrait ? this.spec.width : this.spec.height;
+    const height = portrait ? this.spec.height : this.spec.width;
+    const systemBars: EdgeInsets = portrait
+      ? { top: statusBarHeight, right: 0, bottom: navigationBarSize, left: 0 }
+      : { top: statusBarHeight, right: navigationBarSize, bottom: 0, left: 0 };
+    const cutout: EdgeInsets = portrait ? { top: cutoutDepth, right: 0, bottom: 0, left: 0 } : { top: 0, right: 0, bottom: 0, left: cutoutDepth };
+    const keyboard: EdgeInsets = this.keyboardShown
+      ? { ...zeroInsets, bottom: Math.round(height * keyboardShare[this.orientationNow]) }
+      : zeroInsets;
+    return { width, height, devicePixelRatio: this.spec.density, systemBars, cutout, keyboard, orientation: this.orientationNow, darkMode: this.dark };
+  }
+}
+
+/** The part of the window clear of the status bar, cut-outs, navigation bar and keyboard. */
+export function safeAreaOf(metrics: WindowMetrics): { x: number; y: number; width: number; height: number } {
+  const side = (a: number, b: number): number => Math.max(a, b);
+  const top = side(metrics.systemBars.top, metrics.cutout.top);
+  const left = side(metrics.systemBars.left, metrics.cutout.left);
+  const right = side(metrics.systemBars.right, metrics.cutout.right);
+  const bottom = Math.max(side(metrics.systemBars.bottom, metrics.cutout.bottom), metrics.keyboard.bottom);
+  return { x: left, y: top, width: Math.max(0, metrics.width - left - right), height: Math.max(0, metrics.height - top - bottom) };
+}

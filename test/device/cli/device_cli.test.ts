@@ -1,0 +1,180 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { fakePng, fakeState, type FakeCall } from "../control/fake_device.js";
+import { makeTempDir } from "../control/socket_fixtures.js";
+import { cliEnv, lines, runCli, serveFakeDevice } from "./cli_fixtures.js";
+
+test("commands on a running device", { timeout: 60_000 }, async (t) => {
+  const temp = await makeTempDir("device-cli-");
+  t.after(() => temp.remove());
+  const env = cliEnv(temp.dir);
+  const screenshotFile = join(temp.dir, "shot.png");
+
+  interface RequestCase {
+    readonly args: readonly string[];
+    readonly stdout: string | ((stdout: string) => void);
+    readonly calls: readonly FakeCall[];
+  }
+  const cases: RequestCase[] = [
+    { args: ["back"], stdout: '{"handled":true}\n', calls: [{ command: "back", args: [] }] },
+    { args: ["rotate"], stdout: "", calls: [{ command: "rotate", args: [undefined] }] },
+    { args: ["rotate", "landscape"], stdout: "", calls: [{ command: "rotate", args: ["landscape"] }] },
+    { args: ["keyboard", "show"], stdout: "", calls: [{ command: "keyboard", args: [true] }] },
+    { args: ["keyboard", "hide"], stdout: "", calls: [{ command: "keyboard", args: [false] }] },
+    { args: ["dark", "on"], stdout: "", calls: [{ command: "dark", args: [true] }] },
+    { args: ["dark", "off"], stdout: "", calls: [{ command: "dark", args: [false] }] },
+    {
+      args: ["push", "--title", "Hi", "--message=There", "--payload", '{"a":[1,2]}', "--custom-data", '"text"', "--from-background"],
+      stdout: '{"delivered":true}\n',
+      calls: [{ command: "push", args: [{ title: "Hi", message: "There", payload: { a: [1, 2] }, customData: "text", fromBackground: true }] }],
+    },
+    { args: ["push"], stdout: '{"delivered":true}\n', calls: [{ command: "push", args: [{}] }] },
+    { args: ["push-raw", '{"event":"open","n":null}'], stdout: '{"delivered":true}\n', calls: [{ command: "pushRaw", args: [{ event: "open", n: null }] }] },
+    { args: ["push-error", "E42", "went wrong"], stdout: '{"delivered":false}\n', calls: [{ command: "pushError", args: ["E42", "went wrong"] }] },
+    { args: ["push-error", "E1"], stdout: '{"delivered":false}\n', calls: [{ command: "pushError", args: ["E1", null] }] },
+    { args: ["tap", "#go > a"], stdout: "", calls: [{ command: "tap", args: ["#go > a"] }] },
+    { args: ["tap-at", "10", "-20.5"], stdout: "", calls: [{ command: "tapAt", args: [10, -20.5] }] },
+    { args: ["pinch", "100", "200", "1.5"], stdout: "", calls: [{ command: "pinch", args: [100, 200, 1.5] }] },
+    { args: ["eval", "document.title"], stdout: '{"sum":3,"big":"12345678901234567890"}\n', calls: [{ command: "eval", args: ["document.title"] }] },
+    { args: ["eval", "--", "--x"], stdout: '{"sum":3,"big":"12345678901234567890"}\n', calls: [{ command: "eval", args: ["--x"] }] },
+    { args: ["state"], stdout: (out) => assert.deepEqual(JSON.parse(out), fakeState), calls: [{ command: "state", args: [] }] },
+    {
+      args: ["traffic"],
+      stdout: (out) =>
+        assert.deepEqual(lines(out).map((line) => JSON.parse(line) as unknown), [
+          { method: "GET", url: "https://app.example.test/", status: 200 },
+          { method: "POST", url: "https://push.example.test/register", status: 201, bytes: "12" },
+        ]),
+      calls: [{ command: "traffic", args: [] }],
+    },
+    { args: ["log"], stdout: "page ready\n[push] token refreshed\nUnhandled async error: boom\n", calls: [{ command: "log", args: [] }] },
+    {
+      args: ["log", "--json"],
+      stdout: (out) =>
+        assert.deepEqual(lines(out).map((line) => JSON.parse(line) as unknown), [
+          { time: 1000, level: 0, name: "", message: "page ready" },
+          { time: 1001, level: 900, name: "push", message: "token refreshed" },
+          { time: 1002, error: { kind: "async", message: "boom", stack: "Error: boom\n    at x" } },
+        ]),
+      calls: [{ command: "log", args: [] }],
+    },
+    { args: ["screenshot", screenshotFile], stdout: `wrote ${screenshotFile} (${fakePng.length} bytes)\n`, calls: [{ command: "screenshot", args: [] }] },
+  ];
+
+  // Each case has a device of its own, so that they can run at once.
+  await Promise.all(
+    cases.map(async (testCase, index) => {
+      const name = `case-${index}`;
+      const { device, server } = await serveFakeDevice(temp.dir, name);
+      try {
+        const [command, ...rest] = testCase.args as [string, ...string[]];
+        const result = await runCli([command, "--name", name, ...rest], env);
+        const label = `device ${testCase.args.join(" ")}`;
+        assert.equal(result.stderr, "", label);
+        assert.equal(result.code, 0, label);
+        if (typeof testCase.stdout === "string") assert.equal(result.stdout, testCase.stdout, label);
+        else testCase.stdout(result.stdout);
+        assert.deepEqual(device.calls, testCase.calls, label);
+      } finally {
+        await server.close();
+      }
+    }),
+  );
+  assert.ok((await readFile(screenshotFile)).equals(fakePng), "the screenshot file holds the device's PNG");
+
+  await t.test("a command the device fails exits 1 with the device's message", async () => {
+    const { device, server } = await serveFakeDevice(temp.dir, "failing");
+    device.failures.set("tap", 'no element matches "#nope"');
+    try {
+      const result = await runCli(["tap", "#nope", "--name", "failing"], env);
+      assert.equal(result.code, 1);
+      assert.equal(result.stdout, "");
+      assert.equal(result.stderr, 'tap failed on device "failing": no element matches "#nope"\n');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+test("usage errors and failures", { timeout: 60_000 }, async (t) => {
+  const temp = await makeTempDir("device-cli-usage-");
+  t.after(() => temp.remove());
+  const env = cliEnv(temp.dir);
+
+  await t.test("wrong usage exits 2 with one line naming the fault, before any device is asked", async () => {
+    const cases: [readonly string[], RegExp][] = [
+      [["rotate", "sideways"], /^rotate: the orientation must be portrait or landscape, got "sideways"$/],
+      [["keyboard"], /^keyboard: takes show\|hide, got none/],
+      [["keyboard", "up"], /^keyboard: the argument must be show or hide/],
+      [["dark", "maybe"], /^dark: the argument must be on or off/],
+      [["push", "--payload", "{bad"], /^push: --payload is not valid JSON/],
+      [["push", "--custom-data", "[1,"], /^push: --custom-data is not valid JSON/],
+      [["push", "--title"], /^push: --title needs a value$/],
+      [["push", "--from-background=yes"], /^push: --from-background takes no value$/],
+      [["push-raw", "nope"], /^push-raw: the event is not valid JSON/],
+      [["push-error"], /^push-error: takes CODE \[MESSAGE\], got none/],
+      [["tap-at", "1"], /^tap-at: takes X Y, got "1"/],
+      [["tap-at", "x", "2"], /^tap-at: X must be a number, got "x"$/],
+      [["pinch", "1", "2", "0"], /^pinch: SCALE must be a positive number, got "0"$/],
+      [["state", "extra"], /^state: takes no arguments, got "extra"/],
+      [["state", "--bogus"], /^state: unknown option --bogus/],
+      [["back", "--name"], /^back: --name needs a value$/],
+      [["state", "--name", "a", "--name", "b"], /^state: --name is given twice$/],
+      [["state", "--name", "bad/name"], /^--name: device name "bad\/name" is not valid: use 1 to 32 letters, digits, '-' or '_'$/],
+      [["state", "--name", ""], /^--name: device name "" is not valid/],
+      [["state", "--name", "x".repeat(33)], /^--name: device name "x{33}" is not valid/],
+      [["start", "--screen", "0x100"], /^start: --screen must be WxH with positive whole numbers/],
+      [["start", "--screen", "wide"], /^start: --screen must be WxH/],
+      [["start", "--density", "-1"], /^start: --density must be a positive number, got "-1"$/],
+      [["start", "--wait", "5"], /^start: --wait applies only with --detach$/],
+      [["start", "--detach", "--wait", "0"], /^start: --wait must be a positive number, got "0"$/],
+      [["start", "--site", join(temp.dir, "missing")], /^start: --site .*missing cannot be read/],
+      [["start", "--site", temp.dir, "--network"], /^start: --site and --network exclude each other$/],
+      [["start", "--push-native", ""], /^start: --push-native needs a mode$/],
+    ];
+    await Promise.all(
+      cases.map(async ([args, pattern]) => {
+        const result = await runCli(args, env);
+        const label = `device ${args.join(" ")}`;
+        assert.equal(result.code, 2, `${label}: ${result.stderr}`);
+        assert.equal(result.stdout, "", label);
+        assert.equal(lines(result.stderr).length, 1, `${label} prints one line: ${result.stderr}`);
+        assert.match(result.stderr.trim(), pattern, label);
+      }),
+    );
+  });
+
+  await t.test("help, no command and an unknown command show the usage", async () => {
+    const [help, none, unknown] = await Promise.all([runCli(["--help"], env), runCli([], env), runCli(["fly"], env)]);
+    assert.equal(help.code, 0);
+    assert.match(help.stdout, /^Usage: device COMMAND \[options\]/);
+    for (const command of ["start", "stop", "back", "rotate", "keyboard", "dark", "push", "push-raw", "push-error", "screenshot", "state", "traffic", "log", "eval", "tap", "tap-at", "pinch"]) {
+      assert.match(help.stdout, new RegExp(`^  ${command} `, "m"), `the usage shows ${command}`);
+    }
+    assert.equal(none.code, 2);
+    assert.equal(none.stderr, help.stdout);
+    assert.equal(unknown.code, 2);
+    assert.equal(unknown.stderr, `unknown command "fly"\n\n${help.stdout}`);
+  });
+
+  await t.test("commands for a device that does not run fail with one line", async () => {
+    const results = await Promise.all([
+      runCli(["state", "--name", "nobody"], env),
+      runCli(["stop", "--name", "nobody"], env),
+      runCli(["--name", "nobody", "back"], env),
+    ]);
+    for (const result of results) {
+      assert.equal(result.code, 1);
+      assert.match(result.stderr, /^no device named "nobody" is running \(no control socket at .*nobody\/run\/control\.sock\)\n$/);
+    }
+  });
+
+  await t.test("a devices' home too deep for a Unix socket path is refused", async () => {
+    const deep = join(temp.dir, "d".repeat(100));
+    const result = await runCli(["state"], cliEnv(deep));
+    assert.equal(result.code, 1);
+    assert.match(result.stderr, /^the control socket path .* is \d+ bytes, longer than the 107 bytes a Unix socket path may have: set DEVICE_HOME to a shorter folder\n$/);
+  });
+});

@@ -1,0 +1,46 @@
+/**
+ * A launcher for `start` in tests (DEVICE_LAUNCHER_MODULE): it brings up a
+ * fake device that acts out one start-up, chosen by FAKE_DEVICE_SCRIPT:
+ *   loads         the app starts and the first page loads
+ *   app-fails     the app reports an unhandled error and fails
+ *   never-loads   the app runs at once but the first page never loads
+ *   launch-fails  the engine does not come up: launchDevice rejects
+ * Its eval answers with the options it was started with.
+ */
+import type { DeviceEvents, DeviceStartOptions, LaunchDevice } from "../../../src/device/control/device_launch.js";
+import type { LogEntry } from "../../../src/device/control/device_commands.js";
+import { FakeDevice, fakeState } from "../control/fake_device.js";
+
+export const startUpDelayMs = 150;
+
+export const launchDevice: LaunchDevice = async (options: DeviceStartOptions, events: DeviceEvents) => {
+  const script = process.env.FAKE_DEVICE_SCRIPT ?? "loads";
+  events.onProgress({ stage: "engine-up", elapsedMs: 1200 });
+  if (script === "launch-fails") {
+    events.onProgress({ stage: "startup-failed", elapsedMs: 1300, detail: "engine would not start" });
+    throw new Error("engine would not start");
+  }
+  const device = new FakeDevice();
+  device.evalResult = options;
+  device.logEntries = [];
+  device.currentState = { ...fakeState, app: script === "never-loads" ? "running" : "starting", firstPageLoaded: false };
+  if (script === "never-loads") return device;
+  const log = (entry: LogEntry): void => {
+    device.logEntries.push(entry);
+    events.onLog(entry);
+  };
+  setTimeout(() => {
+    if (script === "app-fails") {
+      log({ time: 2, error: { kind: "zone", message: "render failed: no root view", stack: null } });
+      device.currentState = { ...device.currentState, app: "failed" };
+      return;
+    }
+    events.onProgress({ stage: "app-started", elapsedMs: 1900 });
+    device.currentState = { ...device.currentState, app: "running" };
+    log({ time: 3, level: 0, name: "", message: "page ready" });
+    log({ time: 4, error: { kind: "async", message: "boom", stack: null } });
+    events.onProgress({ stage: "first-page-loaded", elapsedMs: 2400 });
+    device.currentState = { ...device.currentState, firstPageLoaded: true };
+  }, startUpDelayMs);
+  return device;
+};

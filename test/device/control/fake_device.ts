@@ -1,0 +1,88 @@
+/**
+ * A running device without an engine: it records each command it is given,
+ * answers from fields a test sets, and fails a command on request.
+ */
+import type { Orientation } from "../../../src/platform/window/platform_window.js";
+import type { DeviceState, LogEntry, PushRequest } from "../../../src/device/control/device_commands.js";
+import type { RunningDevice } from "../../../src/device/control/device_launch.js";
+
+export interface FakeCall {
+  readonly command: string;
+  readonly args: readonly unknown[];
+}
+
+export const fakeState: DeviceState = {
+  url: "https://app.example.test/",
+  history: ["https://app.example.test/"],
+  historyIndex: 0,
+  canGoBack: false,
+  pages: ["web"],
+  orientation: "portrait",
+  dark: false,
+  keyboard: false,
+  screen: { width: 412, height: 915, density: 2.625 },
+  safeArea: { x: 0, y: 24, width: 412, height: 867 },
+  webView: { x: 0, y: 24, width: 412, height: 867 },
+  fullscreen: false,
+  loads: 1,
+  webViews: 1,
+  app: "running",
+  firstPageLoaded: true,
+};
+
+/** Bytes that start like a PNG, enough to check they travel unchanged. */
+export const fakePng = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 255, 128, 7]);
+
+export class FakeDevice implements RunningDevice {
+  readonly calls: FakeCall[] = [];
+  currentState: DeviceState = fakeState;
+  logEntries: LogEntry[] = [
+    { time: 1000, level: 0, name: "", message: "page ready" },
+    { time: 1001, level: 900, name: "push", message: "token refreshed" },
+    { time: 1002, error: { kind: "async", message: "boom", stack: "Error: boom\n    at x" } },
+  ];
+  trafficEntries: unknown[] = [
+    { method: "GET", url: "https://app.example.test/", status: 200 },
+    { method: "POST", url: "https://push.example.test/register", status: 201, bytes: 12n },
+  ];
+  evalResult: unknown = { sum: 3, big: 12345678901234567890n };
+  /** Commands that fail, with the message they fail with. */
+  readonly failures = new Map<string, string>();
+  /** Commands that never answer. */
+  readonly hangs = new Set<string>();
+
+  readonly stopped: Promise<void>;
+  private markStopped!: () => void;
+
+  constructor() {
+    this.stopped = new Promise((resolve) => (this.markStopped = resolve));
+  }
+
+  private async handle<T>(command: string, args: unknown[], result: () => T): Promise<T> {
+    this.calls.push({ command, args });
+    if (this.hangs.has(command)) await new Promise<never>(() => {});
+    const failure = this.failures.get(command);
+    if (failure !== undefined) throw new Error(failure);
+    return result();
+  }
+
+  back = () => this.handle("back", [], () => ({ handled: true }));
+  rotate = (to?: Orientation) => this.handle("rotate", [to], () => undefined);
+  keyboard = (shown: boolean) => this.handle("keyboard", [shown], () => undefined);
+  dark = (on: boolean) => this.handle("dark", [on], () => undefined);
+  push = (push: PushRequest) => this.handle("push", [push], () => ({ delivered: true }));
+  pushRaw = (value: unknown) => this.handle("pushRaw", [value], () => ({ delivered: true }));
+  pushError = (code: string, message: string | null) => this.handle("pushError", [code, message], () => ({ delivered: false }));
+  screenshot = () => this.handle("screenshot", [], () => fakePng);
+  state = () => this.handle("state", [], () => this.currentState);
+  traffic = () => this.handle("traffic", [], () => this.trafficEntries);
+  log = () => this.handle("log", [], () => this.logEntries);
+  eval = (expression: string) => this.handle("eval", [expression], () => this.evalResult);
+  tap = (selector: string) => this.handle("tap", [selector], () => undefined);
+  tapAt = (x: number, y: number) => this.handle("tapAt", [x, y], () => undefined);
+  pinch = (x: number, y: number, scale: number) => this.handle("pinch", [x, y, scale], () => undefined);
+  stop = () =>
+    this.handle("stop", [], () => {
+      this.markStopped();
+    });
+}

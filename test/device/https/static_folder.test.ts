@@ -1,0 +1,98 @@
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startHttpsServer, type HttpsServer } from "../../../src/device/https/https_server.js";
+import { folderPathSegments } from "../../../src/device/https/static_folder.js";
+import { fetchFromLoopback } from "./https_test_client.js";
+
+describe("static folder over loopback HTTPS", () => {
+  const base = mkdtempSync(join(tmpdir(), "static-folder-"));
+  const root = join(base, "site");
+  let server: HttpsServer;
+
+  before(async () => {
+    mkdirSync(join(root, "sub"), { recursive: true });
+    mkdirSync(join(root, "empty-dir"));
+    mkdirSync(join(base, "outside"));
+    mkdirSync(join(base, "site-evil"));
+    writeFileSync(join(root, "index.html"), "<p>home</p>");
+    writeFileSync(join(root, "style.css"), "p{}");
+    writeFileSync(join(root, "app.js"), "1");
+    writeFileSync(join(root, "with space.txt"), "spaced");
+    writeFileSync(join(root, "sub", "index.html"), "<p>sub</p>");
+    writeFileSync(join(root, "sub", "data.json"), "{}");
+    writeFileSync(join(base, "outside", "secret.txt"), "SECRET");
+    writeFileSync(join(base, "site-evil", "secret.txt"), "SECRET");
+    symlinkSync(join(base, "outside", "secret.txt"), join(root, "link-out"));
+    symlinkSync(join(base, "site-evil", "secret.txt"), join(root, "link-sibling"));
+    symlinkSync(join(base, "outside"), join(root, "dir-out"));
+    symlinkSync(join(root, "style.css"), join(root, "link-in"));
+    server = await startHttpsServer({ hosts: ["app.example"], root });
+  });
+  after(async () => {
+    await server.close();
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  const get = (path: string, method = "GET") =>
+    fetchFromLoopback({ port: server.port, host: "app.example", certificatePem: server.certificatePem, path, method });
+
+  const cases: { path: string; status: number; type?: RegExp; body?: string }[] = [
+    { path: "/", status: 200, type: /^text\/html/, body: "<p>home</p>" },
+    { path: "/index.html?x=1", status: 200, type: /^text\/html/, body: "<p>home</p>" },
+    { path: "/style.css", status: 200, type: /^text\/css/ },
+    { path: "/app.js", status: 200, type: /^text\/javascript/ },
+    { path: "/sub/", status: 200, body: "<p>sub</p>" },
+    { path: "/sub/data.json", status: 200, type: /^application\/json/ },
+    { path: "/with%20space.txt", status: 200, body: "spaced" },
+    { path: "/link-in", status: 200, type: /^text\/css/ },
+    { path: "/missing.html", status: 404 },
+    { path: "/empty-dir/", status: 404 },
+    { path: "/../outside/secret.txt", status: 404 },
+    { path: "/%2e%2e/outside/secret.txt", status: 404 },
+    { path: "/sub/..%2f..%2foutside/secret.txt", status: 404 },
+    { path: "/sub%2F..%2F..%2Foutside%2Fsecret.txt", status: 404 },
+    { path: "/..%5coutside%5csecret.txt", status: 404 },
+    { path: "/..\\outside\\secret.txt", status: 404 },
+    { path: "/style.css%00.html", status: 404 },
+    { path: "/%zz", status: 404 },
+    { path: "/link-out", status: 404 },
+    { path: "/link-sibling", status: 404 },
+    { path: "/dir-out/secret.txt", status: 404 },
+  ];
+  for (const c of cases) {
+    test(`GET ${c.path} -> ${c.status}`, async () => {
+      const res = await get(c.path);
+      assert.equal(res.status, c.status, `status of ${c.path}`);
+      assert.doesNotMatch(res.body, /SECRET/);
+      if (c.type) assert.match(String(res.headers["content-type"]), c.type);
+      if (c.body !== undefined) assert.equal(res.body, c.body);
+    });
+  }
+
+  test("a directory without its slash is redirected to it, keeping the query", async () => {
+    const res = await get("/sub?a=1");
+    assert.equal(res.status, 301);
+    assert.equal(res.headers.location, "/sub/?a=1");
+  });
+
+  test("HEAD gives the headers without a body; other methods are refused", async () => {
+    const head = await get("/style.css", "HEAD");
+    assert.equal(head.status, 200);
+    assert.equal(head.headers["content-length"], "3");
+    assert.equal(head.body, "");
+    const post = await get("/style.css", "POST");
+    assert.equal(post.status, 405);
+    assert.equal(post.headers.allow, "GET, HEAD");
+  });
+
+  test("path segments: what may be served and what is refused", () => {
+    assert.deepEqual(folderPathSegments("/a/./b//c?q=/.."), ["a", "b", "c"]);
+    assert.deepEqual(folderPathSegments("/a%20b"), ["a b"]);
+    for (const bad of ["a/b", "/a/../b", "/%2E%2E", "/a%2fb", "/a%5Cb", "/a\\b", "/%00", "/%e0%a4%a"]) {
+      assert.equal(folderPathSegments(bad), null, bad);
+    }
+  });
+});
