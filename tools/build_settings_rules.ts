@@ -28,8 +28,19 @@ export function maskValue(value: unknown): string {
   return `"${value.slice(0, shown)}…" (${value.length} characters)`;
 }
 
-function checkStartAddress(address: string, faults: SettingFault[]): void {
+/** A plain object (not null, a list, a map or another class's instance): what a set of named options must be. */
+function isPlainRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+function checkStartAddress(address: unknown, faults: SettingFault[]): void {
   const setting = "start address";
+  if (typeof address !== "string") {
+    faults.push({ setting, rule: "must be text" });
+    return;
+  }
   let url: URL;
   try {
     url = new URL(address);
@@ -50,10 +61,15 @@ export function checkBuildSettings(settings: BuildSettings): SettingFault[] {
   };
   checkStartAddress(settings.startAddress, faults);
 
-  const options = settings.firebaseOptions as Readonly<Record<string, unknown>>;
+  // Settings of the wrong shape are reported like any other broken rule, never thrown over.
+  rule(isPlainRecord(settings.firebaseOptions), "Firebase option set", "must be an object holding the options by name");
+  const options: Readonly<Record<string, unknown>> = isPlainRecord(settings.firebaseOptions) ? settings.firebaseOptions : {};
   const extra = Object.keys(options).filter((key) => !firebaseKeys.includes(key) && options[key] !== undefined);
   rule(extra.length === 0, "Firebase option set", `must hold exactly apiKey, appId, messagingSenderId, projectId and storageBucket; found also ${extra.join(", ")}`);
-  const text = (key: string): string => (typeof options[key] === "string" ? (options[key] as string) : "");
+  const text = (key: string): string => {
+    const value = options[key];
+    return typeof value === "string" ? value : "";
+  };
   const apiKey = text("apiKey");
   rule(/^AIza[0-9A-Za-z_-]{35}$/.test(apiKey), "Firebase API key", 'must be 39 characters: "AIza" and 35 letters, digits, hyphens or underscores');
   const senderId = text("messagingSenderId");
@@ -72,9 +88,10 @@ export function checkBuildSettings(settings: BuildSettings): SettingFault[] {
     `must be the project ID, a dot and the default bucket domain (${defaultBucketDomains.join(" or ")})`,
   );
 
-  rule(/^[0-9A-F]{5}-[0-9A-F]{5}$/.test(settings.pushApplicationCode), "push application code", "must be two groups of five upper-case hexadecimal characters joined by a hyphen");
+  const code: unknown = settings.pushApplicationCode;
+  rule(typeof code === "string" && /^[0-9A-F]{5}-[0-9A-F]{5}$/.test(code), "push application code", "must be two groups of five upper-case hexadecimal characters joined by a hyphen");
   rule(settings.messagingSenderId === senderId, "messaging sender ID", "given to the push client must be the same as in the Firebase option set");
-  const params = settings.pushInitializationParameters;
+  const params: Readonly<Record<string, unknown>> = isPlainRecord(settings.pushInitializationParameters) ? settings.pushInitializationParameters : {};
   const paramKeys = Object.keys(params).sort();
   rule(paramKeys.length === 2 && paramKeys[0] === "app_id" && paramKeys[1] === "sender_id", "push initialisation parameters", 'must have exactly the entries "app_id" and "sender_id"');
   rule(params.app_id === settings.pushApplicationCode, "push initialisation parameters", '"app_id" must be the push application code');

@@ -40,7 +40,7 @@ Driving a running device (each returns once the device has handled it)
 
 Reading a running device
   state                        the device's state, as one JSON object
-  traffic                      its network traffic, one JSON object a line
+  traffic                      the messages that crossed the channels, one JSON object a line
   log [--json]                 its developer log and unhandled errors, in order
                                (--json: one JSON object a line)
   screenshot FILE              write a PNG of the screen to FILE

@@ -39,6 +39,20 @@ export function toJsonValue(value: ChannelValue): unknown {
   return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, toJsonValue(v)]));
 }
 
+/** Keys whose values are shown only by their shape: the record is read by people and scripts, and kept. */
+const maskedKeys = new Set(["apiKey"]);
+
+function masked(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(masked);
+  if (value === null || typeof value !== "object") return value;
+  return Object.fromEntries(
+    Object.entries(value as Record<string, unknown>).map(([key, field]) => [
+      key,
+      maskedKeys.has(key) && typeof field === "string" ? `${field.slice(0, 4)}… (${field.length} characters)` : masked(field),
+    ]),
+  );
+}
+
 function describe(bytes: ChannelBytes): Partial<TrafficEntry> {
   if (bytes === null) return { event: null };
   try {
@@ -50,7 +64,7 @@ function describe(bytes: ChannelBytes): Partial<TrafficEntry> {
         : { error: { code: envelope.code, message: envelope.message, details: toJsonValue(envelope.details) } };
     }
     const call = decodeMethodCall(bytes);
-    return { method: call.method, args: toJsonValue(call.args) };
+    return { method: call.method, args: masked(toJsonValue(call.args)) };
   } catch (error) {
     return { malformed: error instanceof Error ? error.message : String(error) };
   }

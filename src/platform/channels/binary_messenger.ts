@@ -4,13 +4,23 @@
  * codec on either end. A message sent on a channel reaches the handler that
  * the other side set for that channel, and its reply comes back as bytes.
  */
+import { describeValue } from "./message_codec.js";
+
 export type ChannelBytes = Uint8Array | null;
+
+function isChannelBytes(value: unknown): value is ChannelBytes {
+  return value === null || value instanceof Uint8Array;
+}
 
 /** Handles one incoming message and returns the reply bytes (null: no reply value). */
 export type MessageHandler = (message: ChannelBytes) => ChannelBytes | Promise<ChannelBytes>;
 
 export interface BinaryMessenger {
-  /** Sends a message; resolves to the reply, or to null when nobody handles the channel. */
+  /**
+   * Sends a message; resolves to the reply, or to null when nobody handles
+   * the channel. Fails when the message, or the far handler's reply, is not
+   * bytes or null, and when the far handler fails.
+   */
   send(channel: string, message: ChannelBytes): Promise<ChannelBytes>;
   /** Sets (or with null, removes) the handler for messages arriving on a channel. */
   setMessageHandler(channel: string, handler: MessageHandler | null): void;
@@ -19,10 +29,14 @@ export interface BinaryMessenger {
 /** A handler on the far side failed while handling a message; the failure is carried back to the sender. */
 export class MessageHandlerError extends Error {
   readonly channel: string;
-  constructor(channel: string, cause: unknown) {
-    super(`The handler for channel "${channel}" failed: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  /** The method whose call the message carried, when the sender named it; null otherwise. */
+  readonly method: string | null;
+  constructor(channel: string, cause: unknown, method: string | null = null) {
+    const call = method === null ? "" : ` on method ${method}`;
+    super(`The handler for channel "${channel}" failed${call}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
     this.name = "MessageHandlerError";
     this.channel = channel;
+    this.method = method;
   }
 }
 
@@ -34,6 +48,10 @@ class InMemoryMessengerEnd implements BinaryMessenger {
   send(channel: string, message: ChannelBytes): Promise<ChannelBytes> {
     const peer = this.peer;
     if (peer === null) return Promise.reject(new Error("In-memory messenger end has no peer"));
+    // Only bytes cross a real boundary; anything else is the sender's fault and goes back to it.
+    if (!isChannelBytes(message)) {
+      return Promise.reject(new TypeError(`A message on channel "${channel}" must be bytes or null, got ${describeValue(message)}`));
+    }
     // Copy so that neither side can change bytes the other already holds.
     const copy = message === null ? null : message.slice();
     return new Promise((resolve, reject) => {
@@ -53,7 +71,10 @@ class InMemoryMessengerEnd implements BinaryMessenger {
           return;
         }
         Promise.resolve(reply).then(
-          (bytes) => resolve(bytes === null ? null : bytes.slice()),
+          (bytes: unknown) => {
+            if (isChannelBytes(bytes)) resolve(bytes === null ? null : bytes.slice());
+            else reject(new MessageHandlerError(channel, new TypeError(`it replied with ${describeValue(bytes)}, not bytes or null`)));
+          },
           (error: unknown) => reject(new MessageHandlerError(channel, error)),
         );
       });

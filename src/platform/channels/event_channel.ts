@@ -41,7 +41,9 @@ export class EventChannel {
       onListen: () => {
         messenger.setMessageHandler(this.name, (message) => {
           if (message === null) {
-            // An empty message is the native side's end of the stream.
+            // An empty message is the native side's end of the stream; what
+            // comes after it finds nobody handling the channel.
+            messenger.setMessageHandler(this.name, null);
             controller.close();
             return null;
           }

@@ -599,6 +599,39 @@ function invalidUtf8Offset(bytes: Uint8Array, start: number, end: number): numbe
   return -1;
 }
 
+/** Map keys up to this many bytes are looked up in the key cache. */
+const KEY_CACHE_MAX_BYTES = 24;
+const KEY_CACHE_SLOTS = 512;
+/**
+ * Recently decoded ASCII map keys, one per slot by a hash of their bytes.
+ * Messages repeat the same few keys, and handing back the same string spares
+ * building it and lets maps reuse its hash. Only ASCII texts go in, so a
+ * slot matches exactly when each byte equals each character code. The table
+ * is fixed in size: any input can only replace entries.
+ */
+const keyCache: string[] = new Array<string>(KEY_CACHE_SLOTS).fill("");
+
+/** The ASCII text of bytes[at, at+length), from the cache or stored in it; null when a byte is not ASCII. */
+function cachedAsciiKey(bytes: Uint8Array, at: number, length: number): string | null {
+  let hash = 0x811c9dc5 ^ length;
+  for (let i = 0; i < length; i++) hash = Math.imul(hash ^ bytes[at + i]!, 0x01000193);
+  const slot = (hash ^ (hash >>> 15)) & (KEY_CACHE_SLOTS - 1);
+  const cached = keyCache[slot]!;
+  if (cached.length === length) {
+    let i = 0;
+    while (i < length && cached.charCodeAt(i) === bytes[at + i]) i++;
+    if (i === length) return cached;
+  }
+  let text = "";
+  for (let i = 0; i < length; i++) {
+    const byte = bytes[at + i]!;
+    if (byte >= 0x80) return null;
+    text += String.fromCharCode(byte);
+  }
+  keyCache[slot] = text;
+  return text;
+}
+
 function describeKey(key: ChannelValue): string {
   switch (typeof key) {
     case "string":
@@ -619,14 +652,19 @@ function describeKey(key: ChannelValue): string {
  */
 export class ValueReader {
   private readonly bytes: Uint8Array;
-  private readonly view: DataView;
+  /** Made on first use: many messages hold no fixed-width number that needs one. */
+  private viewOrNull: DataView | null = null;
   private position = 0;
   private readonly maxDepth: number;
 
   constructor(bytes: Uint8Array, options?: CodecOptions) {
     this.bytes = bytes;
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.maxDepth = resolveMaxDepth(options);
+  }
+
+  private get view(): DataView {
+    this.viewOrNull ??= new DataView(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength);
+    return this.viewOrNull;
   }
 
   /** Where the next read starts. */
@@ -713,7 +751,7 @@ export class ValueReader {
         return false;
       case TAG_INT32: {
         this.need(4, "int32");
-        const value = this.view.getInt32(start + 1, true);
+        const value = bytes[start + 1]! | (bytes[start + 2]! << 8) | (bytes[start + 3]! << 16) | (bytes[start + 4]! << 24);
         this.position = start + 5;
         return value;
       }
@@ -771,7 +809,7 @@ export class ValueReader {
         const map = new Map<ChannelValue, ChannelValue>();
         for (let i = 0; i < count; i++) {
           const keyOffset = this.position;
-          const key = this.read(depth + 1);
+          const key = bytes[keyOffset] === TAG_TEXT ? this.readKeyText() : this.read(depth + 1);
           map.set(key, this.read(depth + 1));
           if (map.size !== i + 1) throw CodecError.atOffset(`Duplicate map key ${describeKey(key)}`, keyOffset);
         }
@@ -780,6 +818,19 @@ export class ValueReader {
       default:
         throw CodecError.atOffset(`Unknown tag 0x${tag.toString(16).padStart(2, "0")}`, start);
     }
+  }
+
+  /** Reads a text map key (its tag is next): short ASCII keys come from the key cache. */
+  private readKeyText(): string {
+    this.position++;
+    const length = this.readPayloadLength("text");
+    const at = this.position;
+    this.position = at + length;
+    if (length <= KEY_CACHE_MAX_BYTES) {
+      const cached = cachedAsciiKey(this.bytes, at, length);
+      if (cached !== null) return cached;
+    }
+    return this.decodeText(at, length);
   }
 
   /** Reads a byte-length size and checks that that many bytes remain. */

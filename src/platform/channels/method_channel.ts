@@ -4,7 +4,7 @@
  * is an envelope with a value or an error.
  */
 import { defaultBinaryMessenger } from "../toolkit/binding.js";
-import type { BinaryMessenger, ChannelBytes } from "./binary_messenger.js";
+import { type BinaryMessenger, type ChannelBytes, MessageHandlerError } from "./binary_messenger.js";
 import { CodecError } from "./codec_error.js";
 import type { ChannelValue } from "./message_codec.js";
 import { decodeEnvelope, decodeMethodCall, encodeErrorEnvelope, encodeMethodCall, encodeSuccessEnvelope } from "./method_codec.js";
@@ -39,13 +39,20 @@ export class MethodChannel {
   /**
    * Calls a method on the native side. Fails at once (throws) when the app
    * side is not bound yet; otherwise the pending result fails with a
-   * PlatformException for an error reply, and a MissingPluginException when
-   * nobody handles the channel.
+   * PlatformException for an error reply, a MissingPluginException when
+   * nobody handles the channel, and a MessageHandlerError naming the method
+   * when the native handler itself failed.
    */
   invokeMethod<T extends ChannelValue = ChannelValue>(method: string, args: ChannelValue = null): Promise<T> {
     const messenger = this.resolveMessenger();
     const message = encodeMethodCall(method, args);
-    return messenger.send(this.name, message).then((reply) => this.readReply<T>(method, reply));
+    return messenger.send(this.name, message).then(
+      (reply) => this.readReply<T>(method, reply),
+      (error: unknown) => {
+        // The messenger knows only the channel; the method tells which of its calls failed.
+        throw error instanceof MessageHandlerError && error.method === null ? new MessageHandlerError(error.channel, error.cause, method) : error;
+      },
+    );
   }
 
   private readReply<T extends ChannelValue>(method: string, reply: ChannelBytes): T {

@@ -1,0 +1,110 @@
+/**
+ * The device's command line end to end: real devices started in the
+ * background, driven and read by the commands a person or a script uses.
+ */
+import { after, test } from "node:test";
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const home = mkdtempSync(join(tmpdir(), "device-cli-e2e-"));
+const fromSource = import.meta.url.endsWith(".ts");
+const cli = fileURLToPath(new URL(`../../src/device/cli/device_cli.${fromSource ? "ts" : "js"}`, import.meta.url));
+
+function device(...args: string[]): { status: number | null; stdout: string; stderr: string } {
+  const run = spawnSync(process.execPath, [...(fromSource ? ["--import", "tsx"] : []), cli, ...args], {
+    encoding: "utf8",
+    env: { ...process.env, DEVICE_HOME: home },
+    timeout: 120_000,
+  });
+  return { status: run.status, stdout: run.stdout, stderr: run.stderr };
+}
+
+const started: string[] = [];
+function start(name: string, ...options: string[]) {
+  started.push(name);
+  return device("start", "--detach", "--name", name, ...options);
+}
+
+after(() => {
+  for (const name of started) device("stop", "--name", name);
+  rmSync(home, { recursive: true, force: true });
+});
+
+const jsonLines = (text: string) => text.trim().split("\n").filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>);
+
+test("the command line drives a device that runs the app", async (t) => {
+  await t.test("a normal start, driven and read through every kind of command", () => {
+    const run = start("main");
+    assert.equal(run.status, 0, run.stderr);
+    assert.match(run.stdout, /first page loaded/);
+    const socket = join(home, "main", "run", "control.sock");
+    assert.equal(statSync(socket).mode & 0o777, 0o600, "owner-only control socket");
+
+    let state = JSON.parse(device("state", "--name", "main").stdout) as Record<string, unknown>;
+    assert.equal(state.url, "https://app.example/?route=app");
+    assert.deepEqual(state.pages, ["/"]);
+
+    assert.equal(device("tap", "--name", "main", "#link-history").status, 0);
+    assert.deepEqual(JSON.parse(device("back", "--name", "main").stdout), { handled: true });
+    assert.equal(JSON.parse(device("eval", "--name", "main", "location.href").stdout), "https://app.example/?route=app");
+
+    assert.deepEqual(JSON.parse(device("push", "--name", "main", "--title", "T", "--payload", '{"k":"v"}').stdout), { delivered: true });
+    assert.equal(device("push-raw", "--name", "main", "[1]").status, 0);
+    assert.equal(device("push-error", "--name", "main", "E", "bad").status, 0);
+    const log = jsonLines(device("log", "--name", "main", "--json").stdout);
+    assert.deepEqual(log.filter((e) => "message" in e).map((e) => e.message), ["New push recieved: [object PushwooshMessage]"]);
+    assert.equal(log.filter((e) => "error" in e).length, 2);
+    assert.match(device("log", "--name", "main").stdout, /^New push recieved: \[object PushwooshMessage\]$/m);
+
+    const traffic = jsonLines(device("traffic", "--name", "main").stdout);
+    assert.deepEqual(traffic.slice(0, 2).map((e) => e.method), ["initializeCore", "initializeApp"]);
+    assert.ok(!JSON.stringify(traffic).includes("AIzaSyExampleExampleExampleExample00000"), "the API key is not shown in full");
+
+    assert.equal(device("rotate", "--name", "main", "landscape").status, 0);
+    assert.equal(device("dark", "--name", "main", "on").status, 0);
+    state = JSON.parse(device("state", "--name", "main").stdout) as Record<string, unknown>;
+    assert.deepEqual([state.orientation, state.dark, state.webViews], ["landscape", true, 1]);
+
+    const shot = join(home, "shot.png");
+    assert.equal(device("screenshot", "--name", "main", shot).status, 0);
+    assert.deepEqual([...readFileSync(shot).subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+
+    const stop = device("stop", "--name", "main");
+    assert.equal(stop.status, 0, stop.stderr);
+    const gone = device("state", "--name", "main");
+    assert.equal(gone.status, 1);
+    assert.match(gone.stderr, /no device named "main" is running/i);
+  });
+
+  await t.test("start-up faults end as they should, and the device keeps answering", async (t) => {
+    await t.test("Firebase never answers: no push message and no page ever appear", () => {
+      const run = start("hang", "--firebase-native", "hang", "--wait", "3");
+      assert.notEqual(run.status, 0);
+      assert.match(run.stderr, /still waiting for the app to start/);
+      const traffic = jsonLines(device("traffic", "--name", "hang").stdout);
+      assert.deepEqual(traffic.map((e) => e.channel), ["platform/firebase"]);
+      const state = JSON.parse(device("state", "--name", "hang").stdout) as Record<string, unknown>;
+      assert.deepEqual([state.pages, state.webViews, state.app], [[], 0, "starting"]);
+    });
+
+    await t.test("a native default app with another key stops start-up with duplicate-app and no screen", () => {
+      const run = start("dup", "--firebase-native", "default-app=AIzaSyOtherOtherOtherOtherOtherOther0000,other.appspot.com");
+      assert.notEqual(run.status, 0);
+      assert.match(run.stderr, /duplicate-app/);
+      const state = JSON.parse(device("state", "--name", "dup").stdout) as Record<string, unknown>;
+      assert.deepEqual([state.pages, state.app], [[], "failed"]);
+    });
+
+    await t.test("a missing push SDK does not keep the page from appearing; its failures are reported", () => {
+      const run = start("nopush", "--push-native", "absent");
+      assert.equal(run.status, 0, run.stderr);
+      const errors = jsonLines(device("log", "--name", "nopush", "--json").stdout).filter((e) => "error" in e);
+      assert.equal(errors.length, 3, JSON.stringify(errors));
+      assert.ok(errors.every((e) => /No implementation found for method (initialize|registerForPushNotifications|listen) on channel pushwoosh/.test(JSON.stringify(e))));
+    });
+  });
+});
