@@ -751,6 +751,7 @@ export class ValueReader {
         return false;
       case TAG_INT32: {
         this.need(4, "int32");
+        // Little-endian; the last shift lands in bit 31, so the result is signed.
         const value = bytes[start + 1]! | (bytes[start + 2]! << 8) | (bytes[start + 3]! << 16) | (bytes[start + 4]! << 24);
         this.position = start + 5;
         return value;

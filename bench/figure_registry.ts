@@ -1,0 +1,18 @@
+/**
+ * Every figure the runner knows, in the order `npm run bench` runs them.
+ *
+ * To add a figure (e.g. "cold-start", "back" or "memory"): write
+ * bench/NAME_figure.ts exporting `figure: Figure` (see figure.ts; helpers in
+ * alternating_rounds.ts, stats.ts and node_script.ts), and add it to the
+ * list below. Nothing else in the runner changes.
+ */
+import { figure as codec } from "./codec_figure.js";
+import type { Figure } from "./figure.js";
+import { figure as pushPipeline } from "./push_pipeline_figure.js";
+import { figure as startupAppSide } from "./startup_app_side_figure.js";
+
+export const figures: readonly Figure[] = [startupAppSide, pushPipeline, codec];
+
+export function findFigure(name: string): Figure | undefined {
+  return figures.find((figure) => figure.name === name);
+}
