@@ -82,6 +82,21 @@ describe("round trips", () => {
   });
 });
 
+describe("map keys decoded through the short-key cache", () => {
+  test("keys that share a cache slot, differ by one byte, are not ASCII or are long come back exactly", () => {
+    const random = new SeededRandom(7);
+    const keys = new Set<string>();
+    // Thousands of keys of one length must collide in a cache of a few hundred slots.
+    while (keys.size < 3000) keys.add(Array.from({ length: 6 }, () => String.fromCharCode(97 + random.below(26))).join(""));
+    const nearMisses = [...keys].slice(0, 200).map((key) => key.slice(0, 5) + (key[5] === "z" ? "y" : "z"));
+    const odd = ["é", "ключ", "🔑", "a".repeat(24), "a".repeat(25), "", "\u0000"];
+    for (const round of [[...keys], nearMisses, odd, [...keys].reverse()]) {
+      const value = new Map(round.map((key, index) => [key, index]));
+      assert.deepEqual(decodeValue(encodeValue(value)), value);
+    }
+  });
+});
+
 describe("streaming several values in one message", () => {
   test("a reader gives back what a writer wrote, in order", () => {
     const values: ChannelValue[] = ["first", 2, [3n ** 39n], new Map([[null, true]])];
