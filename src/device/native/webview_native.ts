@@ -32,6 +32,18 @@ function flag(args: ChannelValue, method: string): boolean {
   return args;
 }
 
+/** The settings that take one flag each, by the request's name. */
+const flagSettings = {
+  setDomStorageEnabled: (view: EngineWebView, on: boolean) => view.setDomStorageEnabled(on),
+  setJavaScriptCanOpenWindowsAutomatically: (view: EngineWebView, on: boolean) => view.setJavaScriptCanOpenWindowsAutomatically(on),
+  setSupportMultipleWindows: (view: EngineWebView, on: boolean) => view.setSupportMultipleWindows(on),
+  setLoadWithOverviewMode: (view: EngineWebView, on: boolean) => view.setLoadWithOverviewMode(on),
+  setUseWideViewPort: (view: EngineWebView, on: boolean) => view.setUseWideViewPort(on),
+  setDisplayZoomControls: (view: EngineWebView, on: boolean) => view.setDisplayZoomControls(on),
+  setBuiltInZoomControls: (view: EngineWebView, on: boolean) => view.setBuiltInZoomControls(on),
+} satisfies Record<string, (view: EngineWebView, on: boolean) => Promise<void>>;
+type FlagSetting = keyof typeof flagSettings;
+
 export class WebViewNative {
   readonly webViews = new Map<string, NativeWebView & { forwarded: Set<PageEvent> }>();
   private inFlight = 0;
@@ -151,27 +163,6 @@ export class WebViewNative {
       case "goBack":
         await engineView.goBack();
         return null;
-      case "setDomStorageEnabled":
-        await engineView.setDomStorageEnabled(flag(args, method));
-        return null;
-      case "setJavaScriptCanOpenWindowsAutomatically":
-        await engineView.setJavaScriptCanOpenWindowsAutomatically(flag(args, method));
-        return null;
-      case "setSupportMultipleWindows":
-        await engineView.setSupportMultipleWindows(flag(args, method));
-        return null;
-      case "setLoadWithOverviewMode":
-        await engineView.setLoadWithOverviewMode(flag(args, method));
-        return null;
-      case "setUseWideViewPort":
-        await engineView.setUseWideViewPort(flag(args, method));
-        return null;
-      case "setDisplayZoomControls":
-        await engineView.setDisplayZoomControls(flag(args, method));
-        return null;
-      case "setBuiltInZoomControls":
-        await engineView.setBuiltInZoomControls(flag(args, method));
-        return null;
       case "setWebChromeClient": {
         const handlers = argMap(args, method).get("handlers");
         if (!Array.isArray(handlers)) throw new NativeError("invalid-argument", "setWebChromeClient needs a list of handlers");
@@ -182,8 +173,12 @@ export class WebViewNative {
       case "onCustomViewHidden":
         await engineView.exitFullscreen();
         return null;
-      default:
-        throw new NativeError("unknown-method", `The web view has no method ${method}`);
+      default: {
+        const setting = Object.hasOwn(flagSettings, method) ? flagSettings[method as FlagSetting] : undefined;
+        if (setting === undefined) throw new NativeError("unknown-method", `The web view has no method ${method}`);
+        await setting(engineView, flag(args, method));
+        return null;
+      }
     }
   }
 }
