@@ -12,7 +12,7 @@ import type { Scene, SceneLayer } from "../platform/window/platform_window.js";
 import type { DeviceState, LogEntry, PushRequest } from "./control/device_commands.js";
 import type { DeviceEvents, DeviceStage, DeviceStartOptions, RunningDevice } from "./control/device_launch.js";
 import { DeviceWindow } from "./device_window.js";
-import { Engine } from "./engine/engine.js";
+import { Engine, type EngineWebView } from "./engine/engine.js";
 import { startHttpsServer, type HttpsServer } from "./https/https_server.js";
 import type { RequestHandler } from "./https/request_handler.js";
 import { FirebaseNative, parseFirebaseNativeMode } from "./native/firebase_native.js";
@@ -192,7 +192,7 @@ export class Device implements RunningDevice {
     this.events.onLog(entry);
   }
 
-  private mainWebView(): { id: string; engineView: import("./engine/engine.js").EngineWebView } | null {
+  private mainWebView(): { id: string; engineView: EngineWebView } | null {
     const first = this.webViewNative?.webViews.values().next();
     return first === undefined || first.done === true ? null : first.value;
   }
@@ -235,7 +235,7 @@ export class Device implements RunningDevice {
     }
   }
 
-  private requireWebView(): { id: string; engineView: import("./engine/engine.js").EngineWebView } {
+  private requireWebView(): { id: string; engineView: EngineWebView } {
     const view = this.mainWebView();
     if (view === null) throw new Error(this.appStatus === "failed" ? "The app failed to start, so it has no web view" : "The app has no web view yet");
     return view;
@@ -266,7 +266,6 @@ export class Device implements RunningDevice {
   }
 
   private async deliver(sent: Promise<boolean>): Promise<{ delivered: boolean }> {
-    if (this.pushNative === null) throw new Error("The push SDK is not running");
     const delivered = await sent;
     await this.settle();
     return { delivered };
