@@ -6,12 +6,15 @@
  * alternating_rounds.ts, stats.ts and node_script.ts), and add it to the
  * list below. Nothing else in the runner changes.
  */
+import { figure as back } from "./back_figure.js";
 import { figure as codec } from "./codec_figure.js";
+import { figure as coldStart } from "./cold_start_figure.js";
 import type { Figure } from "./figure.js";
+import { figure as memory } from "./memory_figure.js";
 import { figure as pushPipeline } from "./push_pipeline_figure.js";
 import { figure as startupAppSide } from "./startup_app_side_figure.js";
 
-export const figures: readonly Figure[] = [startupAppSide, pushPipeline, codec];
+export const figures: readonly Figure[] = [startupAppSide, pushPipeline, codec, coldStart, back, memory];
 
 export function findFigure(name: string): Figure | undefined {
   return figures.find((figure) => figure.name === name);

@@ -1,0 +1,94 @@
+/**
+ * The bare-engine side of the engine figures: the least that shows the same
+ * page, without the app or the device. It serves the demo site with the
+ * device's own HTTPS server module, launches the same Chromium with the same
+ * switches (host mapping and certificate pin included) through playwright,
+ * shows the page in the same surface, and loads the start address. Then, by
+ * the plan's mode, it does what shell_device_child.ts does, directly on the
+ * engine: reports the load (cold-start), steps back and forward with
+ * page.goBack() and page.goForward() (back), or stays idle until let go
+ * (memory).
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Page } from "playwright-core";
+import { chromiumArguments } from "../src/device/engine/chromium_arguments.js";
+import { findChromiumExecutable } from "../src/device/engine/chromium_executable.js";
+import { startHttpsServer } from "../src/device/https/https_server.js";
+import { ChildLifetime, epochNow, sendMessage } from "./child_protocol.js";
+import { parseBenchPlan, type EngineBenchPlan } from "./engine_bench_plan.js";
+import { pageLoadTimingExpression, parsePageLoadTiming, type PageLoadTiming } from "./page_load_timing.js";
+
+const lifetime = new ChildLifetime();
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function loadTiming(page: Page, url: string): Promise<PageLoadTiming> {
+  return parsePageLoadTiming(await page.evaluate(pageLoadTimingExpression), url);
+}
+
+async function stepBackAndForth(page: Page, plan: EngineBenchPlan): Promise<void> {
+  await page.tap(plan.linkSelector);
+  await page.waitForURL(plan.linkTarget, { waitUntil: "load" });
+  const samples: { calledAt: number; returnedAt: number; navigationStart: number; loadEventEnd: number }[] = [];
+  const steps = plan.pairs + (plan.warmupPair ? 1 : 0);
+  for (let step = 0; step < steps; step++) {
+    const calledAt = epochNow();
+    await page.goBack({ waitUntil: "load" });
+    const returnedAt = epochNow();
+    const timing = await loadTiming(page, plan.startAddress);
+    if (timing.navigationType !== "back_forward") throw new Error(`The back step loaded the start page as "${timing.navigationType}", not from the history`);
+    if (step >= steps - plan.pairs) samples.push({ calledAt, returnedAt, navigationStart: timing.navigationStart, loadEventEnd: timing.loadEventEnd });
+    await page.goForward({ waitUntil: "load" });
+    if (page.url() !== plan.linkTarget) throw new Error(`page.goForward() reached ${page.url()}, not ${plan.linkTarget}`);
+  }
+  sendMessage("report", { samples });
+}
+
+await lifetime.run(async () => {
+  const plan = parseBenchPlan(process.argv.slice(2));
+  const host = new URL(plan.startAddress).hostname;
+  const site = await startHttpsServer({ hosts: [host], root: plan.siteDir });
+  lifetime.onCleanup("closing the site server", () => site.close());
+  const profileDir = mkdtempSync(join(tmpdir(), "bench-bare-profile-"));
+  lifetime.onCleanup("removing the profile", () => rmSync(profileDir, { recursive: true, force: true }));
+
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromiumExecutable(undefined),
+    headless: true,
+    args: chromiumArguments({ hostMap: site.hostMap, spkiPins: [site.spkiPin], runsAsRoot: process.getuid?.() === 0 }),
+    // The sandbox switch is in args: off only when running as root.
+    chromiumSandbox: true,
+    viewport: plan.viewport,
+    deviceScaleFactor: plan.deviceScaleFactor,
+    hasTouch: true,
+    colorScheme: "light",
+    acceptDownloads: false,
+  });
+  lifetime.onCleanup("closing Chromium", () => context.close());
+  const engineUpAt = epochNow();
+  sendMessage("engine-up", { at: engineUpAt });
+
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.setDefaultTimeout(plan.stepTimeoutMs);
+  await page.goto(plan.startAddress, { waitUntil: "load" });
+  const loadedAt = epochNow();
+  const timing = await loadTiming(page, plan.startAddress);
+
+  switch (plan.mode) {
+    case "cold-start":
+      sendMessage("report", { engineUpAt, firstPageLoadedAt: loadedAt, page: timing });
+      return;
+    case "back":
+      await stepBackAndForth(page, plan);
+      return;
+    case "memory":
+      await sleep(plan.idleMs);
+      sendMessage("idle", { url: page.url() });
+      await lifetime.untilReleased();
+      return;
+  }
+});
