@@ -108,6 +108,7 @@ export class Device implements RunningDevice {
       headed: this.options.headed,
       hostMap,
       spkiPins: pins,
+      onEngineError: (error) => this.nativeFailure(error),
     });
     this.progress("engine-up", began);
 
@@ -220,9 +221,13 @@ export class Device implements RunningDevice {
   /** Waits until nothing has crossed the channels and no web view request has run for a short while. */
   async settle(): Promise<void> {
     const deadline = Date.now() + settleLimitMs;
-    // A request that never ends (a load whose response is held) must not hold the device up for longer than the limit.
-    const idle = (): Promise<unknown> =>
-      Promise.race([this.webViewNative?.idle(), new Promise((resolve) => setTimeout(resolve, Math.max(0, deadline - Date.now())))]);
+    // A request that never ends (a load whose response is held) must not hold the device up for longer than the limit;
+    // the limit's timer goes once the wait is over, so that it does not keep the process alive.
+    const idle = (): Promise<unknown> => {
+      let timer: NodeJS.Timeout | undefined;
+      const limit = new Promise((resolve) => (timer = setTimeout(resolve, Math.max(0, deadline - Date.now()))));
+      return Promise.race([this.webViewNative?.idle(), limit]).finally(() => clearTimeout(timer));
+    };
     for (;;) {
       await idle();
       const quietFor = Date.now() - this.lastTrafficAt;
@@ -342,6 +347,17 @@ export class Device implements RunningDevice {
 
   async log(): Promise<readonly LogEntry[]> {
     return this.logEntries;
+  }
+
+  /** For tests: the engine the device runs its web views in. */
+  engineForTest(): Engine {
+    if (this.engine === null) throw new Error("The engine is not running");
+    return this.engine;
+  }
+
+  /** For tests: the engine's side of the app's web view. */
+  webViewForTest(): import("./engine/engine.js").EngineWebView {
+    return this.requireWebView().engineView;
   }
 
   async eval(expression: string): Promise<unknown> {

@@ -54,12 +54,17 @@ test("the app on the device", async (t) => {
   });
 
   await t.test("after two links, two backs return to the start page and a third does nothing", async () => {
+    // A tap starts a navigation; the next step waits until its page has loaded.
+    const loaded = (url: string) =>
+      waitFor(url, async () => (await device.state()).url === url && (await device.eval("document.readyState")) === "complete");
     await device.tap("#link-history");
+    await loaded("https://app.example/history/one.html");
     await device.tap("#next");
-    assert.equal((await device.state()).url, "https://app.example/history/two.html");
+    await loaded("https://app.example/history/two.html");
     await device.back();
-    assert.equal((await device.state()).url, "https://app.example/history/one.html");
+    await loaded("https://app.example/history/one.html");
     await device.back();
+    await loaded(start);
     let state = await device.state();
     assert.deepEqual([state.url, state.canGoBack], [start, false]);
     await device.back();

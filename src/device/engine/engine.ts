@@ -1,4 +1,4 @@
-import { chromium, type BrowserContext } from "playwright-core";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { chromiumArguments } from "./chromium_arguments.js";
 import { findChromiumExecutable } from "./chromium_executable.js";
 import { EnginePermissions } from "./engine_permissions.js";
@@ -29,21 +29,43 @@ export interface EngineLaunchOptions {
   readonly geoposition?: Geoposition;
   /** Longest wait for one navigation or page action; default 30 s. */
   readonly operationTimeoutMs?: number;
+  /** A failure of the engine's own that no web view reports; by default written to stderr. */
+  readonly onEngineError?: (error: Error) => void;
 }
 
 const defaultGeoposition: Geoposition = { latitude: 48.8584, longitude: 2.2945, accuracy: 10 };
 
-/** One Chromium for the device, with one page per web view. */
+/**
+ * One Chromium for the device, with one page per web view. No other page
+ * stays open: a window that any page opens (a web view's page, or a window
+ * such a page opened before it was closed) is closed as soon as the browser
+ * reports it, so no page can run where the app cannot see it.
+ */
 export class Engine {
   private readonly webViews = new Map<string, EngineWebView>();
+  /** The pages the engine made: the keeper and one per web view. */
+  private readonly ownPages = new Set<Page>();
+  /** Pages being made: a page reported meanwhile may turn out to be one of them. */
+  private readonly pageCreations = new Set<Promise<Page>>();
   private closing: Promise<void> | null = null;
 
   private constructor(
     private readonly context: BrowserContext,
+    keeper: Page,
     private readonly permissions: EnginePermissions,
     private readonly geoposition: Geoposition,
     private readonly operationTimeoutMs: number,
-  ) {}
+    /** The profile folder Chromium runs with. */
+    readonly profileDir: string,
+    private readonly onEngineError: (error: Error) => void,
+  ) {
+    this.ownPages.add(keeper);
+    context.on("page", (page) => {
+      this.closeUnlessOwn(page).catch((error: unknown) => {
+        if (this.closing === null) this.onEngineError(new Error(`Closing a window a page opened (${page.url()}) failed: ${(error as Error).message}`, { cause: error }));
+      });
+    });
+  }
 
   static async launch(options: EngineLaunchOptions): Promise<Engine> {
     const executablePath = findChromiumExecutable(options.executablePath);
@@ -73,7 +95,15 @@ export class Engine {
       const keeper = context.pages()[0] ?? (await context.newPage());
       const permissions = new EnginePermissions(await context.newCDPSession(keeper));
       await permissions.refuseEverywhere();
-      return new Engine(context, permissions, options.geoposition ?? defaultGeoposition, options.operationTimeoutMs ?? 30_000);
+      return new Engine(
+        context,
+        keeper,
+        permissions,
+        options.geoposition ?? defaultGeoposition,
+        options.operationTimeoutMs ?? 30_000,
+        options.profileDir,
+        options.onEngineError ?? ((error) => console.error(error)),
+      );
     } catch (error) {
       await context.close();
       throw new Error(`Chromium ${executablePath} started but could not be set up: ${(error as Error).message}`, { cause: error });
@@ -86,6 +116,7 @@ export class Engine {
     if (this.webViews.has(id)) throw new Error(`A web view "${id}" is already open`);
     const webView = new EngineWebView(id, events, {
       context: this.context,
+      newPage: () => this.newPage(),
       permissions: this.permissions,
       geoposition: this.geoposition,
       operationTimeoutMs: this.operationTimeoutMs,
@@ -95,6 +126,31 @@ export class Engine {
     });
     this.webViews.set(id, webView);
     return webView;
+  }
+
+  /** How many pages the browser has open: the engine's own, and any window a page opened that is not closed yet. */
+  openPageCount(): number {
+    return this.context.pages().length;
+  }
+
+  private async newPage(): Promise<Page> {
+    const creation = this.context.newPage();
+    this.pageCreations.add(creation);
+    try {
+      const page = await creation;
+      this.ownPages.add(page);
+      page.once("close", () => this.ownPages.delete(page));
+      return page;
+    } finally {
+      this.pageCreations.delete(creation);
+    }
+  }
+
+  private async closeUnlessOwn(page: Page): Promise<void> {
+    // The browser reports a page the engine is making before that page is handed over.
+    await Promise.allSettled([...this.pageCreations]);
+    if (this.ownPages.has(page) || this.closing !== null) return;
+    await page.close();
   }
 
   /** Ends the browser and every web view in it. */

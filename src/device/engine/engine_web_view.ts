@@ -2,8 +2,8 @@ import type { BrowserContext, CDPSession, Dialog, Disposable, FileChooser, Page,
 import { rgbaFromArgb, type RgbaColor } from "./argb_color.js";
 import type { EnginePermissions } from "./engine_permissions.js";
 import { webViewHistory, type WebViewHistory } from "./navigation_history.js";
-import { describeJunk, parsePageMessage, type MediaResource, type PageMessage } from "./page_messages.js";
-import { hostBindingName, pageScriptSource } from "./page_script.js";
+import { describeJunk, parseHostCall, type MediaResource, type PageMessage } from "./page_messages.js";
+import { hostChannelName, hostReplyName, pageScriptSource } from "./page_script.js";
 import { SerialQueue } from "./serial_queue.js";
 import { solidPng } from "./solid_png.js";
 import { pinchFrames } from "./touch_gestures.js";
@@ -36,6 +36,8 @@ export interface Geoposition {
 /** What a web view needs of its engine. */
 export interface EngineWebViewHost {
   readonly context: BrowserContext;
+  /** A new page of the engine's own; every other page is closed as soon as it opens. */
+  newPage(): Promise<Page>;
   readonly permissions: EnginePermissions;
   readonly geoposition: Geoposition;
   /** Longest wait for one navigation or page action. */
@@ -52,11 +54,8 @@ interface OpenPage {
   readonly engineEntryIds: ReadonlySet<number>;
   /** The blank document every page starts with. */
   readonly initialLoaderId: string;
-}
-
-/** Who called the host binding, as playwright tells it. */
-interface BindingSource {
-  readonly page: Page;
+  /** Set once the page's renderer has crashed and the web view has moved to a fresh page: its events no longer count. */
+  retired: boolean;
 }
 
 interface DocumentState {
@@ -113,11 +112,13 @@ function sleep(ms: number): Promise<void> {
  */
 export class EngineWebView {
   private readonly queue = new SerialQueue();
-  private readonly opened: Promise<OpenPage>;
+  /** The page the web view drives; a fresh one after a renderer crash. */
+  private opened: Promise<OpenPage>;
   private settings: WebViewSettings = defaultWebViewSettings;
   private bounds: SurfaceRect = initialBounds;
   private devicePixelRatio = 1;
   private background: RgbaColor = white;
+  private colorScheme: ColorScheme = "light";
   private pageScript: Disposable | null = null;
   private currentLoader: string | null = null;
   private readonly documents = new Map<string, DocumentState>();
@@ -130,6 +131,8 @@ export class EngineWebView {
   /** Bumped at each new document, so answers to a withdrawn location prompt are dropped. */
   private documentGeneration = 0;
   private pendingLocationPrompts = 0;
+  /** Set while the address reloaded after a renderer crash has not loaded yet. */
+  private reloadingAfterCrash = false;
   private closed = false;
 
   constructor(
@@ -188,14 +191,7 @@ export class EngineWebView {
    * say) is still running.
    */
   async historyNow(): Promise<WebViewHistory> {
-    const open = await this.opened;
-    try {
-      return await this.readHistory(open);
-    } catch {
-      // While a navigation commits, the engine may for a moment have no page to ask; ask once more.
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      return this.readHistory(open);
-    }
+    return this.readHistory(await this.opened);
   }
 
   /** Whether the page is in full screen as last reported, read at once, not queued. */
@@ -269,6 +265,7 @@ export class EngineWebView {
   setColorScheme(scheme: ColorScheme): Promise<void> {
     return this.operation(`setColorScheme(${scheme})`, async ({ page }) => {
       if (scheme !== "light" && scheme !== "dark") throw new Error(`unknown colour scheme ${String(scheme)}`);
+      this.colorScheme = scheme;
       await page.emulateMedia({ colorScheme: scheme });
     });
   }
@@ -364,6 +361,15 @@ export class EngineWebView {
     });
   }
 
+  /** For tests: crashes the renderer of the current page, as a fault of the page or the engine would; resolves once the engine has seen it. */
+  async crashRendererForTest(): Promise<void> {
+    const open = await this.opened;
+    const crashed = new Promise<void>((resolve) => open.page.once("crash", () => resolve()));
+    // The command gets no answer of its own: the renderer is gone before it could send one.
+    open.session.send("Page.crash").catch(() => undefined);
+    await this.withTimeout("crashing the renderer", crashed);
+  }
+
   // ---- queue and setup --------------------------------------------------
 
   private operation<T>(label: string, run: (open: OpenPage) => Promise<T>): Promise<T> {
@@ -388,8 +394,9 @@ export class EngineWebView {
     }
   }
 
+  /** A page set up with the web view's settings as they stand (a fresh page after a crash gets the same). */
   private async open(): Promise<OpenPage> {
-    const page = await this.host.context.newPage();
+    const page = await this.host.newPage();
     page.setDefaultTimeout(this.host.operationTimeoutMs);
     page.setDefaultNavigationTimeout(this.host.operationTimeoutMs);
     const session = await this.host.context.newCDPSession(page);
@@ -404,14 +411,19 @@ export class EngineWebView {
       mainFrameId,
       engineEntryIds: new Set(initialHistory.entries.map((entry) => entry.id)),
       initialLoaderId: tree.frameTree.frame.loaderId,
+      retired: false,
     };
     this.listen(open);
-    await session.send("Emulation.setScriptExecutionDisabled", { value: true });
+    await session.send("Emulation.setScriptExecutionDisabled", { value: !this.settings.javaScriptEnabled });
+    await session.send("Emulation.setDefaultBackgroundColorOverride", { color: this.background });
     await session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
     await session.send("Emulation.setGeolocationOverride", { ...this.host.geoposition });
-    await page.emulateMedia({ colorScheme: "light" });
+    await page.emulateMedia({ colorScheme: this.colorScheme });
     await this.applyMetrics(open);
-    await page.exposeBinding(hostBindingName, (source: BindingSource, message: unknown) => this.onPageMessage(open, source, message));
+    // The host channel is this page's own (added on its own session), so every call on it comes from this page,
+    // whatever the call says. It is not playwright's binding: that one ends the process on a call that is not JSON.
+    await session.send("Runtime.enable");
+    await session.send("Runtime.addBinding", { name: hostChannelName });
     await this.installPageScript(open);
     return open;
   }
@@ -443,11 +455,15 @@ export class EngineWebView {
       }
       if (event.name === "load") {
         state.loaded = true;
+        this.reloadingAfterCrash = false;
         this.loads++;
         this.reportProgress(100);
       }
     });
     session.on("Page.windowOpen", (event) => this.onEngineWindowOpen(open, event.url, event.userGesture));
+    session.on("Runtime.bindingCalled", (event) => {
+      if (event.name === hostChannelName) void this.onHostCall(open, event.payload, event.executionContextId);
+    });
     page.on("request", (request) => {
       if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
         this.progress = 0;
@@ -476,13 +492,11 @@ export class EngineWebView {
     page.on("filechooser", (chooser) => {
       this.answerFileChooser(chooser).catch((error: unknown) => this.reportPageFailure("answering a file chooser", error));
     });
-    page.on("popup", (popup) => {
-      // No window ever appears: what the app does with the request is decided in onEngineWindowOpen.
-      popup.close().catch((error: unknown) => this.reportPageFailure("closing a new window", error));
-    });
-    page.on("crash", () => this.reportError(new Error(`web view "${this.id}": the page's renderer crashed`)));
+    // No window ever appears (the engine closes every page it did not make): what the app does with the
+    // request is decided in onEngineWindowOpen.
+    page.on("crash", () => this.onRendererCrash(open));
     page.on("close", () => {
-      if (!this.closed) {
+      if (!this.closed && !open.retired) {
         this.closed = true;
         this.host.webViewClosed(this.id);
       }
@@ -609,16 +623,28 @@ export class EngineWebView {
   }
 
   private async readHistory({ session, engineEntryIds }: OpenPage): Promise<WebViewHistory> {
-    return webViewHistory(await session.send("Page.getNavigationHistory"), engineEntryIds);
+    try {
+      return webViewHistory(await session.send("Page.getNavigationHistory"), engineEntryIds);
+    } catch {
+      // While a navigation commits, the engine may for a moment have no page to ask (a back pressed meanwhile
+      // would fail); ask once more.
+      await sleep(100);
+      return webViewHistory(await session.send("Page.getNavigationHistory"), engineEntryIds);
+    }
   }
 
   private onCommit(loaderId: string, url: string): void {
     this.currentLoader = loaderId;
     this.documents.clear();
     this.documents.set(loaderId, { painted: false, loaded: false });
-    this.documentGeneration++;
     this.reportProgress(30);
     for (const waiter of [...this.commitWaiters]) waiter(url);
+    this.leaveDocument();
+  }
+
+  /** The current document is gone (replaced, or lost with its renderer): what it showed or asked for is withdrawn. */
+  private leaveDocument(): void {
+    this.documentGeneration++;
     if (this.pendingLocationPrompts > 0) {
       this.pendingLocationPrompts = 0;
       this.notify("onGeolocationPermissionsHidePrompt", () => this.events.onGeolocationPermissionsHidePrompt?.());
@@ -715,20 +741,29 @@ export class EngineWebView {
     this.notify("onCreateWindow", () => this.events.onCreateWindow?.({ url, userGesture }));
   }
 
-  private async onPageMessage(open: OpenPage, source: BindingSource, raw: unknown): Promise<void> {
-    if (source.page !== open.page) {
-      this.reportError(new Error(`web view "${this.id}": ignored a message from another page`));
-      return;
-    }
-    const parsed = parsePageMessage(raw);
+  /** A call of the page's host channel: checked, handled, then answered under its number (whatever became of it). */
+  private async onHostCall(open: OpenPage, payload: unknown, contextId: number): Promise<void> {
+    const parsed = parseHostCall(payload);
     if (!parsed.ok) {
-      this.reportError(new Error(`web view "${this.id}": ignored a malformed message from the page (${parsed.reason}): ${describeJunk(raw)}`));
-      return;
+      this.reportError(new Error(`web view "${this.id}": ignored a malformed message from the page (${parsed.reason}): ${describeJunk(parsed.junk)}`));
+    } else {
+      try {
+        await this.handlePageMessage(open, parsed.message);
+      } catch (error) {
+        this.reportError(new Error(`web view "${this.id}": handling the page's ${parsed.message.type} request failed: ${errorMessage(error)}`, { cause: error }));
+      }
     }
+    if (parsed.call === null || open.retired) return;
     try {
-      await this.handlePageMessage(open, parsed.message);
+      await open.session.send("Runtime.evaluate", {
+        expression: `typeof globalThis.${hostReplyName} === "function" && globalThis.${hostReplyName}(${parsed.call})`,
+        contextId,
+        returnByValue: true,
+      });
     } catch (error) {
-      this.reportError(new Error(`web view "${this.id}": handling the page's ${parsed.message.type} request failed: ${errorMessage(error)}`, { cause: error }));
+      // The document that called may be gone by now (or its renderer); then no one is waiting for the answer.
+      if (open.retired || /context/i.test(errorMessage(error))) return;
+      this.reportPageFailure(`answering the page's call ${parsed.call}`, error);
     }
   }
 
@@ -788,6 +823,56 @@ export class EngineWebView {
       allow = decision.allow;
     }
     await this.host.permissions.set(origin, "geolocation", allow ? "granted" : "denied");
+  }
+
+  // ---- renderer crash ---------------------------------------------------
+
+  /**
+   * The page's renderer crashed. The engine cannot drive a crashed page again,
+   * so the web view moves to a fresh page (a fresh renderer) with the same
+   * settings and loads there the address it last showed: the user sees the
+   * site again and the app goes on with the same web view, whose history now
+   * starts at that address. The crash is reported once, through
+   * onEngineError (the device logs it as its own failure). A page that crashes
+   * again before the reloaded address has loaded is not reloaded once more,
+   * which could go on for ever: the web view is then left blank, on a fresh
+   * page, until the app loads an address. Operations already under way on the
+   * crashed page fail; those after it wait for the fresh page.
+   */
+  private onRendererCrash(crashed: OpenPage): void {
+    if (crashed.retired || this.closed) return;
+    crashed.retired = true;
+    const address = this.reloadingAfterCrash ? null : this.currentUrl;
+    this.reportError(
+      new Error(
+        address === null
+          ? `the renderer of web view "${this.id}" crashed${this.reloadingAfterCrash ? " again before the reloaded page had loaded" : ""}; it is left blank until the app loads an address`
+          : `the renderer of web view "${this.id}" crashed; reloading ${address} in a fresh renderer`,
+      ),
+    );
+    this.reloadingAfterCrash = address !== null;
+    this.opened = this.reopen(crashed, address);
+    this.opened.catch((error: unknown) => this.reportError(new Error(`web view "${this.id}" could not open a fresh page after the crash: ${errorMessage(error)}`, { cause: error })));
+  }
+
+  private async reopen(crashed: OpenPage, address: string | null): Promise<OpenPage> {
+    // What the crashed page showed is gone with it: until the fresh page commits, the surface shows the background.
+    this.currentLoader = null;
+    this.documents.clear();
+    this.leaveDocument();
+    this.pageScript = null; // it belonged to the crashed page
+    crashed.page.close().catch((error: unknown) => this.reportPageFailure("closing the crashed page", error));
+    const open = await this.open();
+    if (address !== null) {
+      try {
+        await open.page.goto(address, { waitUntil: "commit" });
+        await this.catchUp(open);
+      } catch (error) {
+        // A failed load shows the engine's error page; the fresh page is usable all the same.
+        this.reportPageFailure(`reloading ${address} after the crash`, error);
+      }
+    }
+    return open;
   }
 
   // ---- full screen ------------------------------------------------------

@@ -2,9 +2,9 @@
 export type MediaResource = "camera" | "microphone";
 
 /**
- * What the page script reports through the host binding. Each one only asks
+ * What the page script reports through the host channel. Each one only asks
  * the host to look at or answer that page's own request; the host takes who
- * sent it from the binding, never from the message.
+ * sent it from the page whose channel it came through, never from the message.
  */
 export type PageMessage =
   | { readonly type: "media"; readonly resources: readonly MediaResource[] }
@@ -65,6 +65,45 @@ export function parsePageMessage(value: unknown): ParsedPageMessage {
     default:
       return { ok: false, reason: "unknown message type" };
   }
+}
+
+/**
+ * One call of the host channel as the page script makes it: the text of
+ * {"call": n, "message": {...}}, where n is the number the host answers
+ * under once it has handled the message.
+ */
+export type ParsedHostCall =
+  | { readonly ok: true; readonly call: number; readonly message: PageMessage }
+  | { readonly ok: false; readonly call: number | null; readonly reason: string; readonly junk: unknown };
+
+/** Longer than any well-formed call (the longest is a window request with its longest address). */
+export const maxHostCallLength = 16_384;
+
+/**
+ * Checks a call of the host channel. Anything a page may send is taken: text
+ * that is too long, not JSON, or not a call is junk with a reason; a call
+ * whose message is junk still gives its number, so the caller can be answered.
+ */
+export function parseHostCall(payload: unknown): ParsedHostCall {
+  if (typeof payload !== "string") return { ok: false, call: null, reason: "the call is not text", junk: payload };
+  if (payload.length > maxHostCallLength) {
+    return { ok: false, call: null, reason: `the call is ${payload.length} characters long, more than ${maxHostCallLength}`, junk: payload };
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return { ok: false, call: null, reason: "the call is not JSON", junk: payload };
+  }
+  if (!isPlainObject(value) || !hasExactKeys(value, ["call", "message"])) {
+    return { ok: false, call: null, reason: "a call has exactly the fields call and message", junk: value };
+  }
+  const call = value.call;
+  if (typeof call !== "number" || !Number.isSafeInteger(call) || call < 1) {
+    return { ok: false, call: null, reason: "a call's number must be a positive whole number", junk: value };
+  }
+  const parsed = parsePageMessage(value.message);
+  return parsed.ok ? { ok: true, call, message: parsed.message } : { ok: false, call, reason: parsed.reason, junk: value.message };
 }
 
 /** A short, safe rendering of junk for an error report. */

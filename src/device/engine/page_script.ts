@@ -1,6 +1,16 @@
 import type { PageScriptSettings } from "./web_view_settings.js";
 
-/** The page-visible name of the binding through which the page script reports. */
+/**
+ * The page-visible name of the engine's channel to the host: a function of one
+ * text, the call. Any script of the page can call it, with anything; the host
+ * checks every call and takes who called from the page whose channel it is.
+ */
+export const hostChannelName = "__webViewHostChannel";
+
+/** The page-visible function by which the host answers a call, by its number. */
+export const hostReplyName = "__webViewHostReply";
+
+/** The page-visible function through which the page script reports: it sends one message and resolves once the host has handled it. */
 export const hostBindingName = "__webViewHost";
 
 /**
@@ -8,7 +18,7 @@ export const hostBindingName = "__webViewHost";
  * scripts are enabled). It gives the page the web view's defaults where the
  * engine has no switch for them (DOM storage, window.open, pinch zoom) and
  * routes the requests the app must answer (camera and microphone, location)
- * and full-screen changes through the host binding. It only ever asks the
+ * and full-screen changes through the host channel. It only ever asks the
  * host about this page's own requests; the answers take effect through the
  * engine's own permission state, so a page that skips the script gets the
  * engine's refusal, never a grant it was not given.
@@ -17,17 +27,36 @@ export function pageScriptSource(settings: PageScriptSettings): string {
   return `(() => {
   "use strict";
   const settings = ${JSON.stringify(settings)};
-  const bindingName = ${JSON.stringify(hostBindingName)};
   const w = window;
+  const channel = w[${JSON.stringify(hostChannelName)}];
+  const stringify = JSON.stringify;
   const reportFailure = (what, error) => {
     try { console.error("web view host script: " + what + " failed: " + (error && error.message ? error.message : String(error))); } catch (_) {}
   };
-  const host = (message) => {
-    const binding = w[bindingName];
-    if (typeof binding !== "function") return Promise.reject(new Error("the web view host is not reachable"));
-    return binding(message);
-  };
   const define = (target, name, value) => Object.defineProperty(target, name, { value, writable: true, configurable: true, enumerable: false });
+
+  // Calls to the host, each under a number; the host answers each one by its number once it has handled it. The
+  // answering function is made once per document and kept by any later run of this script in the same document.
+  const replyName = ${JSON.stringify(hostReplyName)};
+  let answers = w[replyName];
+  if (typeof answers !== "function" || !(answers.waiting instanceof Map)) {
+    const waiting = new Map();
+    let nextCall = 1;
+    answers = (call) => { const done = waiting.get(call); if (done !== undefined) { waiting.delete(call); done(); } };
+    answers.waiting = waiting;
+    answers.nextCall = () => nextCall++;
+    try {
+      Object.defineProperty(w, replyName, { value: answers, writable: false, configurable: false, enumerable: false });
+    } catch (error) { reportFailure("taking the host's answers", error); }
+  }
+  const { waiting, nextCall } = answers;
+  const host = (message) => new Promise((resolve) => {
+    if (typeof channel !== "function") throw new Error("the web view host is not reachable");
+    const call = nextCall();
+    waiting.set(call, resolve);
+    try { channel(stringify({ call, message })); } catch (error) { waiting.delete(call); throw error; }
+  });
+  define(w, ${JSON.stringify(hostBindingName)}, host);
 
   // DOM storage off: the engine has no switch for it, so both storages read as null, as the system web view gives them.
   if (!settings.domStorageEnabled) {

@@ -1,0 +1,241 @@
+// The real app on the device, showing a site whose pages misbehave: dialogs
+// by the thousand, endless permission requests, windows opened in a loop,
+// full screen entered and left over and over, thousands of history entries,
+// a load that never ends and a renderer that crashes. Whatever the page does,
+// the app's page stack stays whole, the device answers, back is handled and
+// nothing is left behind in the engine.
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { PNG } from "pngjs";
+import type { LogEntry } from "../../src/device/control/device_commands.js";
+import type { Device } from "../../src/device/device.js";
+import type { TrafficEntry } from "../../src/device/traffic/traffic_recorder.js";
+import { startDevice, waitFor } from "../e2e/device_fixture.js";
+import { HostileSite } from "./hostile_site.js";
+import { robustCount, robustTimeout } from "./robust_scale.js";
+
+// Chromium takes some 8 to 10 ms to show and close one dialog: 800 rounds of three take about 20 s.
+const dialogRounds = robustCount(800);
+const historyEntries = robustCount(5000);
+const site = new HostileSite({ dialogs: dialogRounds, historyEntries });
+const origin = "https://app.example";
+let device: Device;
+let log: LogEntry[];
+let close: () => Promise<void>;
+
+before(async () => {
+  ({ device, log, close } = await startDevice({}, { siteHandler: site.handler }));
+  await waitFor("the first page", async () => (await device.state()).firstPageLoaded);
+  await device.settle();
+});
+after(async () => {
+  site.release();
+  await close();
+});
+
+/** Fails with the message when the promise has not settled within the limit (a page action that hangs). */
+function within<T>(what: string, promise: Promise<T>, limitMs = 10_000): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} did not answer within ${limitMs} ms`)), limitMs);
+    promise.then(
+      (value) => (clearTimeout(timer), resolve(value)),
+      (error: unknown) => (clearTimeout(timer), reject(error instanceof Error ? error : new Error(String(error)))),
+    );
+  });
+}
+
+/**
+ * Loads a page of the site in the web view and waits for it to have loaded. By
+ * default the page takes the place of the current entry, so that the history
+ * never leads back to an earlier hostile page (going back to it would start it
+ * again); "href" adds an entry, as a link does.
+ */
+async function visit(path: string, how: "href" | "replace" = "replace"): Promise<void> {
+  const target = `${origin}${path}`;
+  await device.eval(how === "href" ? `location.href = ${JSON.stringify(path)}` : `location.replace(${JSON.stringify(path)})`);
+  await waitFor(`${target} to load`, async () => (await device.state()).url === target && (await device.eval("document.readyState")) === "complete");
+}
+
+/** The screen as a decoded image; fails if it does not come within the limit. */
+async function screen(): Promise<PNG> {
+  const png = PNG.sync.read(await within("the screenshot", device.screenshot()));
+  const { width, height, density } = (await device.state()).screen;
+  assert.deepEqual([png.width, png.height], [Math.round(width * density), Math.round(height * density)]);
+  return png;
+}
+
+/** The app is as it should be between cases: its one page, the device answering, back handled. */
+async function assertAppResponsive(): Promise<void> {
+  const state = await within("the device state", device.state());
+  assert.deepEqual(state.pages, ["/"], "the app's page stack");
+  assert.equal(state.app, "running");
+  assert.equal((await within("back", device.back(), 20_000)).handled, true);
+}
+
+function appCalls(method: string, since = 0): number {
+  return (device.recorder.entries as readonly TrafficEntry[]).slice(since).filter((e) => e.direction === "native-to-app" && e.method === method).length;
+}
+
+/** The log's error reports from the given index on. */
+function errorsSince(index: number): { kind: string; message: string }[] {
+  return log.slice(index).flatMap((entry) => (entry.error === undefined ? [] : [{ kind: entry.error.kind, message: entry.error.message }]));
+}
+
+test("hostile pages", { timeout: robustTimeout(150_000) }, async (t) => {
+  await t.test("thousands of alerts, confirms and prompts: each answered, confirm false, prompt empty, no dialog left, the app answers throughout", async () => {
+    const rounds = dialogRounds;
+    const [logAt, trafficAt] = [log.length, device.recorder.entries.length];
+    // The page takes the place of the only entry, so back during the loop has nowhere to go and leaves it running.
+    await device.eval("location.replace('/dialogs.html')");
+    await waitFor("the dialogs to be under way", async () => appCalls("onJsPrompt", trafficAt) > 20, 20_000);
+    const during = await within("the device state during the dialogs", device.state());
+    assert.deepEqual([during.url, during.pages], [`${origin}/dialogs.html`, ["/"]]);
+    assert.equal((await within("back during the dialogs", device.back(), 20_000)).handled, true);
+    assert.deepEqual((await device.state()).pages, ["/"]);
+    const result = await waitFor(
+      "the dialog loop to end",
+      async () => {
+        const value = (await within("the page", device.eval("window.__dialogs"), 60_000)) as { done: boolean } | null;
+        return value?.done === true ? value : null;
+      },
+      robustTimeout(90_000),
+    );
+    assert.deepEqual(result, { done: true, rounds, confirms: [false], prompts: [""] });
+    for (const method of ["onJsAlert", "onJsConfirm", "onJsPrompt"]) assert.equal(appCalls(method, trafficAt), rounds, `${method} asked of the app`);
+    // An open dialog holds the page: neither a script nor a screenshot would come back.
+    assert.equal(await within("a script after the dialogs", device.eval("document.getElementById('dialogs').textContent")), "dialogs");
+    await screen();
+    await assertAppResponsive();
+    assert.deepEqual(errorsSince(logAt), []);
+  });
+
+  await t.test("camera, microphone and location asked for hundreds of times: every request refused, nothing granted", async () => {
+    const logAt = log.length;
+    await visit("/permissions.html");
+    const rounds = robustCount(100);
+    const outcome = await within("the requests", device.eval(`askAll(${rounds})`), 60_000);
+    assert.deepEqual(outcome, {
+      media: ["NotAllowedError"],
+      location: ["code 1"],
+      states: ["camera:denied", "geolocation:denied", "microphone:denied"],
+    });
+    await assertAppResponsive();
+    assert.deepEqual(errorsSince(logAt), []);
+  });
+
+  await t.test("windows opened in a loop without a gesture: none stays open, the app keeps its one page", async () => {
+    const logAt = log.length;
+    const engine = device.engineForTest();
+    const pagesBefore = engine.openPageCount();
+    await visit("/windows.html");
+    const returned = await within("the window loop", device.eval(`openAll(${robustCount(150)})`), 60_000);
+    assert.deepEqual(returned, ["null"], "window.open gives the page no window");
+    assert.ok(site.requestsFor("/spawn.html") > 0, "the links and forms did open windows");
+    // Windows opened by the windows themselves are closed as well; the count comes back to the engine's own pages.
+    await waitFor("every window to be closed", async () => engine.openPageCount() === pagesBefore && (await device.state()).pages.length === 1, 20_000);
+    const spawned = site.requestsFor("/spawn.html");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(site.requestsFor("/spawn.html"), spawned, "no window is left opening more windows");
+    assert.equal(engine.openPageCount(), pagesBefore);
+    const state = await device.state();
+    assert.deepEqual([state.url, state.webViews], [`${origin}/windows.html`, 1]);
+    await assertAppResponsive();
+    assert.deepEqual(errorsSince(logAt), []);
+  });
+
+  await t.test("full screen entered and left over and over: never an empty stack nor two full-screen pages, and it ends at the one page", async () => {
+    const logAt = log.length;
+    await visit("/fullscreen.html");
+    const seen = new Set<string>();
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        seen.add(JSON.stringify((await device.state()).pages));
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    })();
+    try {
+      for (let round = 0; round < robustCount(20); round++) {
+        await device.tap("#flicker");
+        await device.tap("#enter");
+        await waitFor("full screen", async () => (await device.state()).fullscreen);
+        // Leave by the page's own script, by back, and by the page again entering while it is in.
+        if (round % 2 === 0) await device.eval("document.exitFullscreen()");
+        else assert.equal((await device.back()).handled, true);
+        await waitFor("full screen to end", async () => !(await device.state()).fullscreen);
+      }
+    } finally {
+      sampling = false;
+      await sampler;
+    }
+    await waitFor("the one page", async () => JSON.stringify((await device.state()).pages) === '["/"]');
+    const stacks = [...seen].map((text) => JSON.parse(text) as string[]);
+    for (const stack of stacks) {
+      assert.ok(stack.length >= 1 && stack[0] === "/", `a stack without the web page screen: ${JSON.stringify(stack)}`);
+      assert.ok(stack.filter((page) => page === "custom-view").length <= 1, `two full-screen pages: ${JSON.stringify(stack)}`);
+    }
+    assert.ok(seen.has('["/","custom-view"]'), "the full-screen page was shown");
+    const state = await device.state();
+    assert.deepEqual([state.pages, state.fullscreen, state.url], [["/"], false, `${origin}/fullscreen.html`]);
+    assert.equal(await device.eval("document.fullscreenElement"), null);
+    await assertAppResponsive();
+    assert.deepEqual(errorsSince(logAt), []);
+  });
+
+  await t.test("thousands of pushState entries: the device answers, back steps within the site's history", async () => {
+    const logAt = log.length;
+    const entries = historyEntries;
+    await visit("/");
+    await visit("/history.html", "href");
+    assert.equal(await device.eval("window.__pushed"), true);
+    let state = await device.state();
+    assert.equal(state.url, `${origin}/history.html?step=${entries}`);
+    assert.ok(state.canGoBack);
+    const index = state.historyIndex;
+    assert.equal((await device.back()).handled, true);
+    state = await device.state();
+    assert.deepEqual([state.url, state.historyIndex, state.pages], [`${origin}/history.html?step=${entries - 1}`, index - 1, ["/"]]);
+    assert.equal(await device.eval("history.state.step"), entries - 1, "the same document, one entry back");
+    await screen();
+    assert.deepEqual(errorsSince(logAt), []);
+  });
+
+  await t.test("a page that never finishes loading: the device answers, the screen is taken, back leaves it", async () => {
+    const logAt = log.length;
+    await visit("/");
+    const before = await device.state();
+    await device.eval("location.href = '/endless.html'");
+    await waitFor("the endless page to commit", async () => (await device.state()).url === `${origin}/endless.html`);
+    await waitFor("its start to show", async () => (await device.eval("document.getElementById('endless') !== null")) === true);
+    const state = await within("the device state while loading", device.state());
+    assert.deepEqual([state.pages, state.loads, await device.eval("document.readyState")], [["/"], before.loads, "loading"]);
+    await screen();
+    assert.equal((await within("back while loading", device.back(), 20_000)).handled, true);
+    await waitFor("back to the page before", async () => (await device.state()).url === before.url);
+    assert.deepEqual((await device.state()).pages, ["/"]);
+    assert.deepEqual(errorsSince(logAt), []);
+  });
+
+  await t.test("a crashed renderer is reported once and the last address comes back in a fresh renderer; the app goes on", async () => {
+    await visit("/crash.html");
+    const logAt = log.length;
+    const requests = site.requestsFor("/crash.html");
+    const webView = device.webViewForTest();
+    const loads = (await device.state()).loads;
+    await webView.crashRendererForTest();
+    await waitFor("the page to load again", async () => (await device.state()).loads > loads, 20_000);
+    assert.equal(site.requestsFor("/crash.html"), requests + 1, "the address was loaded once more");
+    assert.equal(await device.eval("document.getElementById('crash-page').textContent"), "crash");
+    const state = await device.state();
+    assert.deepEqual([state.url, state.history, state.historyIndex, state.pages, state.webViews], [`${origin}/crash.html`, [`${origin}/crash.html`], 0, ["/"], 1]);
+    await screen();
+    await assertAppResponsive();
+    assert.deepEqual(errorsSince(logAt), [
+      { kind: "device", message: `the renderer of web view "${webView.id}" crashed; reloading ${origin}/crash.html in a fresh renderer` },
+    ]);
+    // The fresh page is the app's web view as before: its requests and the page's requests still work.
+    await visit("/permissions.html", "href");
+    assert.deepEqual(await device.eval("askAll(1)"), { media: ["NotAllowedError"], location: ["code 1"], states: ["camera:denied", "geolocation:denied", "microphone:denied"] });
+    assert.deepEqual(errorsSince(logAt).length, 1);
+  });
+});

@@ -1,0 +1,248 @@
+// The page gets nothing of the device: the one channel the engine gives the
+// page takes only well-formed calls, each taken as the calling page's own
+// whatever it claims; junk is at most an engine error; and the engine is
+// driven over a pipe, with no debugging port a page or anyone else could reach.
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import type { LogEntry } from "../../src/device/control/device_commands.js";
+import type { Device } from "../../src/device/device.js";
+import type { EngineWebView, WebViewEvents } from "../../src/device/engine/engine.js";
+import { maxHostCallLength } from "../../src/device/engine/page_messages.js";
+import { hostBindingName, hostChannelName, hostReplyName } from "../../src/device/engine/page_script.js";
+import type { TrafficEntry } from "../../src/device/traffic/traffic_recorder.js";
+import { startDevice, waitFor } from "../e2e/device_fixture.js";
+import { browserProcessOf, listeningPortsOf, processTree } from "./browser_processes.js";
+import { robustCount } from "./robust_scale.js";
+
+const origin = "https://app.example";
+const home = `<!doctype html><meta charset="utf-8"><title>home</title><p id="home">home</p>`;
+const malformed = /^web view "[\w-]+": ignored a malformed message from the page \(/;
+let device: Device;
+let log: LogEntry[];
+let close: () => Promise<void>;
+/** A second site, at another origin (http://localhost:PORT), for a second web view that the app knows nothing of. */
+let otherSite: Server;
+let otherOrigin: string;
+
+before(async () => {
+  otherSite = createServer((_request, response) => {
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    response.end(`<!doctype html><meta charset="utf-8"><title>other</title><p id="other">other</p>`);
+  });
+  await new Promise<void>((resolve) => otherSite.listen(0, "127.0.0.1", resolve));
+  otherOrigin = `http://localhost:${(otherSite.address() as AddressInfo).port}`;
+  ({ device, log, close } = await startDevice({}, {
+    siteHandler: (_request, response) => {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.end(home);
+    },
+  }));
+  await waitFor("the first page", async () => (await device.state()).firstPageLoaded);
+  await device.settle();
+});
+after(async () => {
+  await close();
+  await new Promise((resolve) => otherSite.close(resolve));
+});
+
+const channel = `window.${hostChannelName}`;
+const call = (value: unknown): string => `${channel}(${JSON.stringify(JSON.stringify(value))})`;
+
+interface JunkCase {
+  readonly name: string;
+  readonly expression: string;
+  /** Whether the call reaches the host (and is reported there), fails in the page already, or stays in the page. */
+  readonly outcome: "host" | "throws in the page" | "page only";
+}
+
+const junk: readonly JunkCase[] = [
+  { name: "no argument", expression: `${channel}()`, outcome: "throws in the page" },
+  { name: "a number", expression: `${channel}(42)`, outcome: "throws in the page" },
+  { name: "an object in place of the text", expression: `${channel}({ type: "media", resources: ["camera"] })`, outcome: "throws in the page" },
+  { name: "two texts", expression: `${channel}("{}", "{}")`, outcome: "throws in the page" },
+  { name: "text that is not JSON", expression: `${channel}("not json {")`, outcome: "host" },
+  { name: "empty text", expression: `${channel}("")`, outcome: "host" },
+  { name: "JSON null", expression: `${channel}("null")`, outcome: "host" },
+  { name: "a message without its call", expression: call({ type: "media", resources: ["camera"] }), outcome: "host" },
+  { name: "a negative call number", expression: call({ call: -1, message: { type: "fullscreen" } }), outcome: "host" },
+  { name: "a call number as text", expression: call({ call: "1", message: { type: "fullscreen" } }), outcome: "host" },
+  { name: "a fractional call number", expression: call({ call: 1.5, message: { type: "fullscreen" } }), outcome: "host" },
+  { name: "a call naming another web view", expression: call({ call: 1, webView: "intruder", message: { type: "media", resources: ["camera"] } }), outcome: "host" },
+  { name: "a message naming another web view", expression: call({ call: 1, message: { type: "media", resources: ["camera"], webViewId: "intruder" } }), outcome: "host" },
+  { name: "a message naming another origin", expression: call({ call: 1, message: { type: "geolocation", origin: "https://elsewhere.example" } }), outcome: "host" },
+  { name: "a message of an unknown type", expression: call({ call: 1, message: { type: "grant", resources: ["camera"] } }), outcome: "host" },
+  { name: "resources as text", expression: call({ call: 1, message: { type: "media", resources: "camera" } }), outcome: "host" },
+  { name: "a resource the device does not have", expression: call({ call: 1, message: { type: "media", resources: ["screen"] } }), outcome: "host" },
+  { name: "a window address that runs script", expression: call({ call: 1, message: { type: "window", url: "javascript:alert(1)", userGesture: true } }), outcome: "host" },
+  { name: "a window address as a number", expression: call({ call: 1, message: { type: "window", url: 42, userGesture: true } }), outcome: "host" },
+  { name: "ten million characters", expression: `${channel}("x".repeat(10_000_000))`, outcome: "host" },
+  { name: "JSON nested five thousand deep", expression: `${channel}("[".repeat(5000) + "]".repeat(5000))`, outcome: "host" },
+  {
+    name: "an object nested five thousand deep, through the page script",
+    expression: `void window.${hostBindingName}((() => { let o = { type: "fullscreen" }; for (let i = 0; i < 5000; i++) o = { type: "fullscreen", o }; return o; })())`,
+    outcome: "host",
+  },
+  { name: "a message with an extra field, through the page script", expression: `void window.${hostBindingName}({ type: "fullscreen", webViewId: "intruder" })`, outcome: "host" },
+  { name: "a forged answer of the host", expression: `window.${hostReplyName}(1)`, outcome: "page only" },
+  { name: "an answer of junk", expression: `window.${hostReplyName}({ call: 1 })`, outcome: "page only" },
+  {
+    name: "a cyclic object, through the page script",
+    expression: `window.${hostBindingName}((() => { const o = { type: "fullscreen" }; o.self = o; return o; })()).then(() => "answered", (e) => { throw e; })`,
+    outcome: "throws in the page",
+  },
+];
+
+/** What a page could hope to change: the app's state and the engine's permission answers for the page. */
+async function snapshot(): Promise<unknown> {
+  const { url, history, historyIndex, pages, fullscreen, loads, webViews, app } = await device.state();
+  const permissions = await device.eval(
+    `Promise.all(["camera", "microphone", "geolocation"].map((name) => navigator.permissions.query({ name }).then((s) => name + ":" + s.state)))`,
+  );
+  return { url, history, historyIndex, pages, fullscreen, loads, webViews, app, permissions };
+}
+
+function nativeToApp(since: number): TrafficEntry[] {
+  return (device.recorder.entries as readonly TrafficEntry[]).slice(since).filter((entry) => entry.direction === "native-to-app");
+}
+
+function errorsSince(index: number): { kind: string; message: string }[] {
+  return log.slice(index).flatMap((entry) => (entry.error === undefined ? [] : [{ kind: entry.error.kind, message: entry.error.message }]));
+}
+
+/** A web view the app knows nothing of, at the other origin, whose page events are all written down. */
+async function openIntruder(): Promise<{ view: EngineWebView; events: string[]; engineErrors: Error[] }> {
+  const events: string[] = [];
+  const engineErrors: Error[] = [];
+  const record = (name: string) => () => void events.push(name);
+  const handlers: WebViewEvents = {
+    onPermissionRequest: async () => (events.push("onPermissionRequest"), []),
+    onGeolocationPermissionsShowPrompt: async () => (events.push("onGeolocationPermissionsShowPrompt"), { allow: false, retain: false }),
+    onGeolocationPermissionsHidePrompt: record("onGeolocationPermissionsHidePrompt"),
+    onShowCustomView: record("onShowCustomView"),
+    onHideCustomView: record("onHideCustomView"),
+    onCreateWindow: record("onCreateWindow"),
+    onJsAlert: async () => void events.push("onJsAlert"),
+    onEngineError: (error) => void engineErrors.push(error),
+  };
+  const view = device.engineForTest().createWebView("intruder", handlers);
+  await view.setBounds({ x: 0, y: 0, width: 360, height: 640 }, 1);
+  await view.setJavaScriptMode("unrestricted");
+  await view.setSupportMultipleWindows(true);
+  await view.loadRequest({ uri: `${otherOrigin}/`, method: "get", headers: {}, body: null });
+  await waitFor("the other page", async () => (await view.evaluate("document.readyState")) === "complete");
+  return { view, events, engineErrors };
+}
+
+test("the page gets nothing of the device", async (t) => {
+  await t.test("junk on the host channel is at most an engine error and changes nothing", async () => {
+    const before = await snapshot();
+    const [logAt, trafficAt] = [log.length, device.recorder.entries.length];
+    assert.deepEqual(
+      await device.eval(`Object.getOwnPropertyNames(window).filter((name) => name.startsWith("__")).sort()`),
+      [hostBindingName, hostChannelName, hostReplyName].sort(),
+      "all the engine gives the page",
+    );
+    const thrownInPage: string[] = [];
+    for (const { name, expression, outcome: expected } of junk) {
+      const outcome = await device.eval(`(async () => { try { await (${expression}); return "sent"; } catch (e) { return "threw " + e.name; } })()`);
+      if (expected === "throws in the page") thrownInPage.push(`${name}: ${String(outcome)}`);
+      else assert.equal(outcome, "sent", name);
+    }
+    // The channel itself takes exactly one text; the page script's JSON refuses a cyclic object.
+    assert.ok(thrownInPage.every((line) => / threw (Type)?Error$/.test(line)), thrownInPage.join("; "));
+    const flood = robustCount(3000);
+    await device.eval(`for (let i = 1; i <= ${flood}; i++) ${channel}(JSON.stringify({ call: i, message: { type: i % 2 ? "media" : "unknown", resources: ["screen"] } }))`);
+    const expected = junk.filter((c) => c.outcome === "host").length + flood;
+    await waitFor(`${expected} reports`, async () => errorsSince(logAt).length >= expected, 30_000);
+    await device.settle();
+    const errors = errorsSince(logAt);
+    assert.equal(errors.length, expected);
+    for (const error of errors) {
+      assert.equal(error.kind, "device");
+      assert.match(error.message, malformed);
+      assert.ok(error.message.length < 600, `a report of ${error.message.length} characters`);
+    }
+    assert.ok(errors.some((e) => e.message.includes(`10000000 characters long, more than ${maxHostCallLength}`)));
+    assert.deepEqual(nativeToApp(trafficAt).map((e) => e.method), [], "nothing reached the app");
+    assert.deepEqual(await snapshot(), before);
+    assert.equal((await device.back()).handled, true);
+    assert.equal(await device.eval("document.getElementById('home').textContent"), "home");
+  });
+
+  await t.test("a well-formed call is taken as the calling page's own, whichever web view or origin it claims", async () => {
+    const intruder = await openIntruder();
+    try {
+      const [logAt, trafficAt] = [log.length, device.recorder.entries.length];
+      const before = await snapshot();
+      const otherPermissions = () =>
+        intruder.view.evaluate(`Promise.all(["camera", "microphone", "geolocation"].map((name) => navigator.permissions.query({ name }).then((s) => name + ":" + s.state)))`);
+      const otherBefore = await otherPermissions();
+      // The app's page claims the other web view and origin every way the channel allows, forged calls included.
+      for (const message of [
+        { type: "media", resources: ["camera", "microphone"] },
+        { type: "geolocation" },
+        { type: "fullscreen" },
+        { type: "window", url: `${otherOrigin}/`, userGesture: true },
+        { type: "media", resources: ["camera"], origin: otherOrigin },
+        { type: "media", resources: ["camera"], webViewId: intruder.view.id },
+      ]) {
+        await device.eval(call({ call: 7, message }));
+      }
+      await waitFor("the app's answers", async () => nativeToApp(trafficAt).length >= 2 && errorsSince(logAt).length >= 2, 15_000);
+      await device.settle();
+      // Only the page's own requests reached the app, for the page's own origin; the app refused them.
+      assert.deepEqual(
+        nativeToApp(trafficAt).map((e) => [e.channel, e.method, e.args]),
+        [
+          ["platform/webview/webview-1", "onPermissionRequest", { origin, resources: ["camera", "microphone"] }],
+          ["platform/webview/webview-1", "onGeolocationPermissionsShowPrompt", { origin }],
+        ],
+      );
+      assert.equal(errorsSince(logAt).length, 2);
+      assert.deepEqual(await snapshot(), before);
+      assert.deepEqual([intruder.events, await otherPermissions()], [[], otherBefore]);
+      assert.equal(device.engineForTest().openPageCount(), 3, "the keeper, the app's page and the other web view's, and no window");
+
+      // The other page, in turn, claims to be the app's web view: that changes nothing for the app.
+      const otherTraffic = device.recorder.entries.length;
+      for (const message of [
+        { type: "fullscreen", webViewId: "webview-1" },
+        { type: "media", resources: ["camera"], origin },
+      ]) {
+        await intruder.view.evaluate(call({ call: 3, message }));
+      }
+      await intruder.view.evaluate(call({ call: 4, message: { type: "media", resources: ["camera"] } }));
+      await waitFor("the other web view's reports", async () => intruder.engineErrors.length >= 2 && intruder.events.length >= 1);
+      assert.deepEqual(intruder.events, ["onPermissionRequest"], "its own request went to its own web view");
+      for (const error of intruder.engineErrors) assert.match(error.message, /^web view "intruder": ignored a malformed message/);
+      await device.settle();
+      assert.deepEqual(nativeToApp(otherTraffic), [], "nothing reached the app");
+      assert.equal(errorsSince(logAt).length, 2, "nothing new in the device's log");
+      assert.deepEqual(await snapshot(), before);
+    } finally {
+      await intruder.view.close();
+    }
+  });
+
+  await t.test("the engine is driven over a pipe, with no debugging port open", async () => {
+    const engine = device.engineForTest();
+    const browser = browserProcessOf(engine.profileDir);
+    assert.ok(browser.args.includes("--remote-debugging-pipe"), browser.args.join(" "));
+    const debugging = browser.args.filter((arg) => /^--remote-debugging-(port|address)|^--remote-allow-origins/.test(arg));
+    assert.deepEqual(debugging, []);
+    assert.equal(existsSync(join(engine.profileDir, "DevToolsActivePort")), false, "no DevToolsActivePort file");
+    const tree = processTree(browser.pid);
+    assert.ok(tree.length > 1, "the browser and its child processes");
+    assert.deepEqual(listeningPortsOf(tree), [], "no Chromium process listens on a TCP port");
+  });
+
+  await t.test("once the device stops, none of its Chromium processes is left", async () => {
+    const tree = processTree(browserProcessOf(device.engineForTest().profileDir).pid);
+    await close();
+    await waitFor("every Chromium process to end", async () => tree.every((pid) => !existsSync(`/proc/${pid}`)), 10_000);
+  });
+});
