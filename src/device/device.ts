@@ -62,10 +62,10 @@ export class Device implements RunningDevice {
     private readonly options: DeviceStartOptions,
     private readonly events: DeviceEvents,
   ) {
-    const spec = options.screen === null && options.density === null
+    const size = options.screen === null && options.density === null
       ? defaultScreen
       : { ...(options.screen ?? defaultScreen), density: options.density ?? defaultScreen.density };
-    this.screen = new ScreenModel(spec);
+    this.screen = new ScreenModel(size);
     this.window = new DeviceWindow(this.screen, this.recorder);
     this.recorder.onEntry(() => (this.lastTrafficAt = Date.now()));
     this.stopped = new Promise((resolve) => (this.resolveStopped = resolve));

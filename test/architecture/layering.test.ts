@@ -33,14 +33,14 @@ function layerOf(file: string): Layer {
 
 const importPattern = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|^\s*import\s*["']([^"']+)["']/gm;
 
-function importsOf(file: string): { spec: string; target: string | null }[] {
+function importsOf(file: string): { specifier: string; target: string | null }[] {
   const text = readFileSync(file, "utf8");
-  const found: { spec: string; target: string | null }[] = [];
+  const found: { specifier: string; target: string | null }[] = [];
   for (const match of text.matchAll(importPattern)) {
-    const spec = match[1] ?? match[2] ?? match[3];
-    if (spec === undefined) continue;
-    const target = spec.startsWith(".") ? resolve(dirname(file), spec).replace(/\.js$/, ".ts") : null;
-    found.push({ spec, target });
+    const specifier = match[1] ?? match[2] ?? match[3];
+    if (specifier === undefined) continue;
+    const target = specifier.startsWith(".") ? resolve(dirname(file), specifier).replace(/\.js$/, ".ts") : null;
+    found.push({ specifier, target });
   }
   return found;
 }
@@ -66,9 +66,9 @@ test("layering of the source tree", async (t) => {
 
   await t.test("every relative import resolves to a source file", () => {
     for (const [file, imports] of graph) {
-      for (const { spec, target } of imports) {
+      for (const { specifier, target } of imports) {
         if (target === null) continue;
-        assert.ok(graph.has(target), `${relative(root, file)} imports ${spec}, which is not a source file`);
+        assert.ok(graph.has(target), `${relative(root, file)} imports ${specifier}, which is not a source file`);
       }
     }
   });
@@ -77,10 +77,10 @@ test("layering of the source tree", async (t) => {
     const faults: string[] = [];
     for (const [file, imports] of graph) {
       const from = layerOf(file);
-      for (const { spec, target } of imports) {
+      for (const { specifier, target } of imports) {
         if (target === null) {
           const banned = forbiddenPackages[from];
-          if (banned?.test(spec)) faults.push(`${relative(root, file)} (${from}) imports package ${spec}`);
+          if (banned?.test(specifier)) faults.push(`${relative(root, file)} (${from}) imports package ${specifier}`);
           continue;
         }
         const to = layerOf(target);

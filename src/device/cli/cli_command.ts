@@ -1,6 +1,6 @@
 /** The shape of one command of the command line, and what it is given to run. */
 import type { DevicePaths } from "../device_paths.js";
-import type { OptionSpec, ParsedArgs } from "./option_parser.js";
+import type { OptionShapes, ParsedArgs } from "./option_parser.js";
 
 export interface CommandContext {
   /** The command's name as typed, for messages. */
@@ -14,7 +14,7 @@ export interface CommandContext {
 
 export interface CliCommand {
   /** The command's options besides --name, which every command takes. */
-  readonly options: OptionSpec;
+  readonly options: OptionShapes;
   /** The positional arguments, as the usage names them (e.g. "X Y SCALE"). */
   readonly operands: string;
   readonly minPositionals: number;

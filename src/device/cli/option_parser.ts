@@ -6,7 +6,7 @@
 import { UsageError } from "./cli_errors.js";
 
 export type OptionKind = "flag" | "value";
-export type OptionSpec = Readonly<Record<string, OptionKind>>;
+export type OptionShapes = Readonly<Record<string, OptionKind>>;
 
 export interface ParsedArgs {
   readonly positionals: readonly string[];
@@ -14,7 +14,7 @@ export interface ParsedArgs {
   readonly values: ReadonlyMap<string, string>;
 }
 
-export function parseOptions(command: string, argv: readonly string[], spec: OptionSpec): ParsedArgs {
+export function parseOptions(command: string, argv: readonly string[], shapes: OptionShapes): ParsedArgs {
   const positionals: string[] = [];
   const flags = new Set<string>();
   const values = new Map<string, string>();
@@ -31,7 +31,7 @@ export function parseOptions(command: string, argv: readonly string[], spec: Opt
     }
     const equals = token.indexOf("=");
     const name = equals === -1 ? token : token.slice(0, equals);
-    const kind = name.startsWith("--") ? spec[name.slice(2)] : undefined;
+    const kind = name.startsWith("--") ? shapes[name.slice(2)] : undefined;
     if (kind === undefined) throw new UsageError(`${command}: unknown option ${name} (see device --help)`);
     const key = name.slice(2);
     if (seen.has(key)) throw new UsageError(`${command}: ${name} is given twice`);

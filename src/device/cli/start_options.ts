@@ -8,9 +8,9 @@ import type { DeviceStartOptions } from "../control/device_launch.js";
 import type { DevicePaths } from "../device_paths.js";
 import { parseNumberArgument } from "./argument_values.js";
 import { UsageError } from "./cli_errors.js";
-import type { OptionSpec, ParsedArgs } from "./option_parser.js";
+import type { OptionShapes, ParsedArgs } from "./option_parser.js";
 
-export const startOptionSpec: OptionSpec = {
+export const startOptionSpec: OptionShapes = {
   site: "value",
   network: "flag",
   detach: "flag",

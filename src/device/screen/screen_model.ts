@@ -5,14 +5,14 @@
  */
 import { zeroInsets, type EdgeInsets, type Orientation, type WindowMetrics } from "../../platform/window/platform_window.js";
 
-export interface ScreenSpec {
+export interface ScreenSize {
   /** Size in portrait, logical pixels. */
   readonly width: number;
   readonly height: number;
   readonly density: number;
 }
 
-export const defaultScreen: ScreenSpec = { width: 411, height: 914, density: 2.625 };
+export const defaultScreen: ScreenSize = { width: 411, height: 914, density: 2.625 };
 
 const statusBarHeight = 24;
 const cutoutDepth = 32;
@@ -25,9 +25,9 @@ export class ScreenModel {
   private keyboardShown = false;
   private dark = false;
 
-  constructor(readonly spec: ScreenSpec = defaultScreen) {
-    if (!(spec.width > 0 && spec.height > 0 && spec.density > 0)) {
-      throw new Error(`Screen size and density must be positive: ${spec.width}x${spec.height} at ${spec.density}`);
+  constructor(readonly size: ScreenSize = defaultScreen) {
+    if (!(size.width > 0 && size.height > 0 && size.density > 0)) {
+      throw new Error(`Screen size and density must be positive: ${size.width}x${size.height} at ${size.density}`);
     }
   }
 
@@ -59,8 +59,8 @@ export class ScreenModel {
    */
   metrics(): WindowMetrics {
     const portrait = this.orientationNow === "portrait";
-    const width = portrait ? this.spec.width : this.spec.height;
-    const height = portrait ? this.spec.height : this.spec.width;
+    const width = portrait ? this.size.width : this.size.height;
+    const height = portrait ? this.size.height : this.size.width;
     const systemBars: EdgeInsets = portrait
       ? { top: statusBarHeight, right: 0, bottom: navigationBarSize, left: 0 }
       : { top: statusBarHeight, right: navigationBarSize, bottom: 0, left: 0 };
@@ -68,7 +68,7 @@ export class ScreenModel {
     const keyboard: EdgeInsets = this.keyboardShown
       ? { ...zeroInsets, bottom: Math.round(height * keyboardShare[this.orientationNow]) }
       : zeroInsets;
-    return { width, height, devicePixelRatio: this.spec.density, systemBars, cutout, keyboard, orientation: this.orientationNow, darkMode: this.dark };
+    return { width, height, devicePixelRatio: this.size.density, systemBars, cutout, keyboard, orientation: this.orientationNow, darkMode: this.dark };
   }
 }
 
