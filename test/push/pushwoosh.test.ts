@@ -6,7 +6,8 @@ import { NativeError, NativeEventChannel, serveMethodChannel } from "../../src/d
 import { Pushwoosh } from "../../src/push/pushwoosh.js";
 import type { PushEvent } from "../../src/push/push_event.js";
 import { bindFreshWindow } from "../support/bound_window.js";
-import { captureUnhandledErrors, settle } from "../support/unhandled_capture.js";
+import { settle } from "../support/settle.js";
+import { captureUnhandledErrors } from "../support/unhandled_capture.js";
 
 const unhandled = captureUnhandledErrors();
 

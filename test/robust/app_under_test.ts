@@ -134,14 +134,3 @@ export function startAppUnderTest(options: AppUnderTestOptions): AppUnderTest {
     },
   };
 }
-
-/** Lets pending deliveries and replies run: `turns` rounds of the event loop's immediate queue. */
-export function turns(count: number): Promise<void> {
-  return new Promise((resolve) => {
-    const step = (left: number): void => {
-      if (left === 0) resolve();
-      else setImmediate(() => step(left - 1));
-    };
-    step(count);
-  });
-}

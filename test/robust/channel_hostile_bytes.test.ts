@@ -16,7 +16,8 @@ import { PlatformException } from "../../src/platform/channels/platform_exceptio
 import { NativeEventChannel, serveMethodChannel } from "../../src/device/native/native_channels.js";
 import { SeededRandom, mutate } from "../platform/channels/byte_mutations.js";
 import { channelValueArbitrary } from "../platform/channels/channel_value_arbitrary.js";
-import { captureUnhandledErrors, settle } from "../support/unhandled_capture.js";
+import { settle } from "../support/settle.js";
+import { captureUnhandledErrors } from "../support/unhandled_capture.js";
 import { decodeChecked, describeInput } from "./decode_outcome.js";
 import { TaggedBytesGenerator, bytesOf, claimedSize, nestedContainers } from "./hostile_bytes.js";
 import { robustCount, robustTimeout } from "./robust_scale.js";

@@ -8,10 +8,11 @@
  * Then the system back action is pressed. Prints one JSON object.
  * Usage: node --expose-gc flood_scenario PUSHES WARMUP
  */
+import { settle } from "../support/settle.js";
 import type { ChannelValue } from "../../src/platform/channels/message_codec.js";
 import { encodeSuccessEnvelope } from "../../src/platform/channels/method_codec.js";
 import type { Diagnostic } from "../../src/platform/log/diagnostics_codec.js";
-import { type PushSender, startAppUnderTest, turns } from "./app_under_test.js";
+import { type PushSender, startAppUnderTest} from "./app_under_test.js";
 
 const [pushCount = 100_000, warmupCount = 10_000] = process.argv.slice(2).map(Number);
 const batchSize = 1_000;
@@ -132,7 +133,7 @@ function send(entry: number, seq: number): Promise<unknown> {
 
 /** Waits, turn by turn, until a diagnostic has arrived for everything sent so far (or plainly never will). */
 async function drain(): Promise<void> {
-  for (let turn = 0; turn < 10_000 && received.diagnostics < sent.valid + sent.bad; turn++) await turns(1);
+  for (let turn = 0; turn < 10_000 && received.diagnostics < sent.valid + sent.bad; turn++) await settle(1);
 }
 
 function memoryNow(): { heapUsed: number; rss: number } {
@@ -146,7 +147,7 @@ function memoryNow(): { heapUsed: number; rss: number } {
 
 async function flood(): Promise<void> {
   await app.started;
-  await turns(20);
+  await settle(20);
   floodStarted = true;
   let memoryAfterWarmup: ReturnType<typeof memoryNow> | null = null;
   let index = 0;
@@ -164,7 +165,7 @@ async function flood(): Promise<void> {
 
   app.webViewRequests.length = 0;
   const backHandled = await app.window.pressBack();
-  await turns(20);
+  await settle(20);
   process.stdout.write(
     JSON.stringify({
       entry: app.entry(),

@@ -5,7 +5,8 @@
 // failure is reported once, naming what failed; whatever did not fail goes on.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { cleanOutcome, runScenario } from "./scenario_process.js";
+import { cleanOutcome, runScenario } from "../support/scenario_process.js";
+import { startupWebViewRequests } from "../support/startup_web_view_requests.js";
 
 interface Diagnostic {
   type: "record" | "error";
@@ -125,20 +126,6 @@ const cases: readonly FaultCase[] = [
   },
 ];
 
-const profileRequests = [
-  "setDomStorageEnabled",
-  "setJavaScriptCanOpenWindowsAutomatically",
-  "setSupportMultipleWindows",
-  "setLoadWithOverviewMode",
-  "setUseWideViewPort",
-  "setDisplayZoomControls",
-  "setBuiltInZoomControls",
-  "setWebChromeClient",
-  "setJavaScriptMode",
-  "setBackgroundColor",
-  "loadRequest",
-];
-
 test("native faults at start-up and after it", async (t) => {
   // The processes run side by side; each case then reads its own outcome.
   const runs = cases.map((c) => runScenario(import.meta.url, "./fault_scenario.ts", [c.firebase, c.push], { timeoutMs: 60_000 }));
@@ -160,7 +147,7 @@ test("native faults at start-up and after it", async (t) => {
 
       const shown = c.entry === "completed";
       assert.deepEqual(o.pages, shown ? ["/"] : null, shown ? "the screen is shown" : "no screen without Firebase");
-      assert.deepEqual(o.webViewRequests, shown ? profileRequests : [], "the web view is set up in full, or not at all");
+      assert.deepEqual(o.webViewRequests, shown ? startupWebViewRequests : [], "the web view is set up in full, or not at all");
       assert.deepEqual(o.heldCalls, c.heldCalls ?? [], "the calls the native side holds");
 
       // After the start: a valid push is logged and a bad one reported, when the app listens.

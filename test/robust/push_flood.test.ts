@@ -4,7 +4,7 @@
 // showing a pushed value; memory flat; and the back action still answered.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { cleanOutcome, runScenario } from "./scenario_process.js";
+import { cleanOutcome, runScenario } from "../support/scenario_process.js";
 
 interface FloodOutcome {
   entry: string;

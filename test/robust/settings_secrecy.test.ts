@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import fc from "fast-check";
 import { type BuildSettings, checkBuildSettings, maskValue } from "../../tools/build_settings_rules.js";
 import * as shipped from "../../src/main.js";
-import { cleanOutcome, runScenario } from "./scenario_process.js";
+import { cleanOutcome, runScenario } from "../support/scenario_process.js";
 
 // Values unlike any word of the rules' messages, so that finding one there means it was printed.
 const valid: BuildSettings = {

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { runScript } from "../support/spawn_script.js";
+import { runScenario } from "../support/scenario_process.js";
+import { startupWebViewRequests } from "../support/startup_web_view_requests.js";
 
 interface Outcome {
   mainEnded: string;
@@ -10,8 +11,8 @@ interface Outcome {
   log: { type: string; message: string; kind?: string; name?: string; level?: number }[];
 }
 
-function startUp(firebase: string, push: string, events: unknown[] = []): Outcome {
-  const run = runScript(import.meta.url, "./startup_scenario.ts", [firebase, push, JSON.stringify(events)]);
+async function startUp(firebase: string, push: string, events: unknown[] = []): Promise<Outcome> {
+  const run = await runScenario(import.meta.url, "./startup_scenario.ts", [firebase, push, JSON.stringify(events)], { timeoutMs: 60_000 });
   assert.equal(run.status, 0, run.stderr);
   return JSON.parse(run.stdout) as Outcome;
 }
@@ -19,8 +20,8 @@ function startUp(firebase: string, push: string, events: unknown[] = []): Outcom
 const sent = (o: Outcome) => o.traffic.filter((e) => e.direction === "app-to-native").map((e) => `${e.channel} ${e.method ?? ""}`);
 
 test("start-up", async (t) => {
-  await t.test("a normal start: Firebase first, then initialize, register and subscribe, all before the root runs", () => {
-    const o = startUp("normal", "normal");
+  await t.test("a normal start: Firebase first, then initialize, register and subscribe, all before the root runs", async () => {
+    const o = await startUp("normal", "normal");
     assert.equal(o.mainEnded, "completed");
     const order = sent(o);
     const firstPush = order.findIndex((line) => line.startsWith("pushwoosh"));
@@ -36,19 +37,7 @@ test("start-up", async (t) => {
     assert.deepEqual(init?.args, { app_id: "A1B2C-3D4E5", sender_id: "123456789012" });
     assert.deepEqual(o.pages, ["/"]);
     const webViewRequests = order.filter((line) => line.startsWith("platform/webview/")).map((line) => line.split(" ")[1]);
-    assert.deepEqual(webViewRequests, [
-      "setDomStorageEnabled",
-      "setJavaScriptCanOpenWindowsAutomatically",
-      "setSupportMultipleWindows",
-      "setLoadWithOverviewMode",
-      "setUseWideViewPort",
-      "setDisplayZoomControls",
-      "setBuiltInZoomControls",
-      "setWebChromeClient",
-      "setJavaScriptMode",
-      "setBackgroundColor",
-      "loadRequest",
-    ]);
+    assert.deepEqual(webViewRequests, startupWebViewRequests);
     const args = (method: string) => o.traffic.find((e) => e.method === method)?.args;
     assert.deepEqual(
       ["setDomStorageEnabled", "setJavaScriptCanOpenWindowsAutomatically", "setSupportMultipleWindows", "setLoadWithOverviewMode", "setUseWideViewPort", "setDisplayZoomControls", "setBuiltInZoomControls"].map(args),
@@ -60,8 +49,8 @@ test("start-up", async (t) => {
 
   await t.test("nothing after Firebase while it is pending, and nothing at all when it fails", async (t) => {
     for (const mode of ["hang", "absent", "error", "default-app=AIzaSyOtherOtherOtherOtherOtherOther0000,other.appspot.com"]) {
-      await t.test(mode, () => {
-        const o = startUp(mode, "normal");
+      await t.test(mode, async () => {
+        const o = await startUp(mode, "normal");
         assert.deepEqual(sent(o).filter((line) => !line.startsWith("platform/firebase")), [], "no push message and no web view");
         assert.equal(o.scenes, 0, "no screen");
         if (mode === "hang") {
@@ -78,8 +67,8 @@ test("start-up", async (t) => {
 
   await t.test("a missing or failing push SDK does not keep the screen from appearing; its failures are reported", async (t) => {
     for (const mode of ["absent", "error"]) {
-      await t.test(mode, () => {
-        const o = startUp("normal", mode);
+      await t.test(mode, async () => {
+        const o = await startUp("normal", mode);
         assert.equal(o.mainEnded, "completed");
         assert.deepEqual(o.pages, ["/"]);
         const errors = o.log.filter((entry) => entry.type === "error");
@@ -91,8 +80,8 @@ test("start-up", async (t) => {
     }
   });
 
-  await t.test("each received push gives one record without its values; a bad event is reported and the next push still logged", () => {
-    const o = startUp("normal", "normal", [
+  await t.test("each received push gives one record without its values; a bad event is reported and the next push still logged", async () => {
+    const o = await startUp("normal", "normal", [
       { title: "Sale", message: "Half price", payload: { secret: "p4yload" } },
       { title: 5, payload: {} },
       { error: "sdk-error" },

@@ -13,7 +13,7 @@ import { webViewChannel, webViewFactoryChannel } from "../../src/platform/webvie
 import { BackInterceptor } from "../../src/platform/toolkit/back_interceptor.js";
 import { createProfiledWebViewController } from "../../src/webview/web_view_profile.js";
 import { bindFreshWindow } from "../support/bound_window.js";
-import { settle } from "../support/unhandled_capture.js";
+import { settle } from "../support/settle.js";
 
 /** A screen like the app's: a profiled web view under a page that refuses the back action. */
 class Screen extends StatefulView {

@@ -53,14 +53,19 @@ export class WebViewController {
     return this.channel.invokeMethod<T>(method, args);
   }
 
+  /** One request that sets one value and answers nothing. */
+  private setting(method: WebViewRequest, value: ChannelValue): Promise<void> {
+    return this.request(method, value).then(() => {});
+  }
+
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return this.request("setJavaScriptMode", mode).then(() => {});
+    return this.setting("setJavaScriptMode", mode);
   }
 
   /** A 32-bit ARGB colour. */
   setBackgroundColor(argb: number): Promise<void> {
     if (!Number.isInteger(argb) || argb < 0 || argb > 0xffffffff) throw new RangeError(`Not a 32-bit ARGB colour: ${argb}`);
-    return this.request("setBackgroundColor", argb).then(() => {});
+    return this.setting("setBackgroundColor", argb);
   }
 
   /** Loads an absolute address; an address without a scheme is refused at once, before anything is sent. */
@@ -85,31 +90,31 @@ export class WebViewController {
   }
 
   setDomStorageEnabled(enabled: boolean): Promise<void> {
-    return this.request("setDomStorageEnabled", enabled).then(() => {});
+    return this.setting("setDomStorageEnabled", enabled);
   }
 
   setJavaScriptCanOpenWindowsAutomatically(enabled: boolean): Promise<void> {
-    return this.request("setJavaScriptCanOpenWindowsAutomatically", enabled).then(() => {});
+    return this.setting("setJavaScriptCanOpenWindowsAutomatically", enabled);
   }
 
   setSupportMultipleWindows(enabled: boolean): Promise<void> {
-    return this.request("setSupportMultipleWindows", enabled).then(() => {});
+    return this.setting("setSupportMultipleWindows", enabled);
   }
 
   setLoadWithOverviewMode(enabled: boolean): Promise<void> {
-    return this.request("setLoadWithOverviewMode", enabled).then(() => {});
+    return this.setting("setLoadWithOverviewMode", enabled);
   }
 
   setUseWideViewPort(enabled: boolean): Promise<void> {
-    return this.request("setUseWideViewPort", enabled).then(() => {});
+    return this.setting("setUseWideViewPort", enabled);
   }
 
   setDisplayZoomControls(enabled: boolean): Promise<void> {
-    return this.request("setDisplayZoomControls", enabled).then(() => {});
+    return this.setting("setDisplayZoomControls", enabled);
   }
 
   setBuiltInZoomControls(enabled: boolean): Promise<void> {
-    return this.request("setBuiltInZoomControls", enabled).then(() => {});
+    return this.setting("setBuiltInZoomControls", enabled);
   }
 
   /** Attaches the page-event handlers; the device forwards only the events that the client handles. */

@@ -9,7 +9,8 @@ import { InMemoryWindow } from "../../../src/platform/window/in_memory_window.js
 import { ensureInitialized, resetBinding } from "../../../src/platform/toolkit/binding.js";
 import { NativeError, NativeEventChannel, serveMethodChannel } from "../../../src/device/native/native_channels.js";
 import { bindFreshWindow } from "../../support/bound_window.js";
-import { captureUnhandledErrors, settle } from "../../support/unhandled_capture.js";
+import { settle } from "../../support/settle.js";
+import { captureUnhandledErrors } from "../../support/unhandled_capture.js";
 
 const unhandled = captureUnhandledErrors();
 

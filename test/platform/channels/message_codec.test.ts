@@ -10,6 +10,7 @@ import {
   encodeValue,
 } from "../../../src/platform/channels/message_codec.js";
 import { channelValueArbitrary, expectedAfterRoundTrip } from "./channel_value_arbitrary.js";
+import { codecErrorOf } from "./codec_error_of.js";
 import { SeededRandom, fromHex, mutate, toHex } from "./byte_mutations.js";
 
 /** `depth` lists inside each other around `inner`. */
@@ -19,16 +20,6 @@ function nestedLists(depth: number, inner: ChannelValue = null): ChannelValue {
   return value;
 }
 
-/** Runs `action` and returns the CodecError it throws; fails on anything else. */
-function codecErrorOf(action: () => unknown): CodecError {
-  try {
-    action();
-  } catch (error) {
-    if (error instanceof CodecError) return error;
-    assert.fail(`expected a CodecError, got ${String(error)}`);
-  }
-  assert.fail("expected a CodecError, but nothing was thrown");
-}
 
 describe("round trips", () => {
   test("every generated value comes back as itself (objects as maps)", () => {

@@ -11,17 +11,9 @@ import {
   encodeSuccessEnvelope,
 } from "../../../src/platform/channels/method_codec.js";
 import { channelValueArbitrary, expectedAfterRoundTrip } from "./channel_value_arbitrary.js";
+import { codecErrorOf } from "./codec_error_of.js";
 import { SeededRandom, fromHex, mutate, toHex } from "./byte_mutations.js";
 
-function codecErrorOf(action: () => unknown): CodecError {
-  try {
-    action();
-  } catch (error) {
-    if (error instanceof CodecError) return error;
-    assert.fail(`expected a CodecError, got ${String(error)}`);
-  }
-  assert.fail("expected a CodecError, but nothing was thrown");
-}
 
 const textArbitrary = fc.string({ unit: "binary", maxLength: 20 });
 

@@ -8,7 +8,7 @@ import { JavaScriptMode, WebViewController } from "../../../src/platform/webview
 import { webViewChannel, webViewFactoryChannel } from "../../../src/platform/webview/web_view_protocol.js";
 import { toJsonValue } from "../../../src/device/traffic/traffic_recorder.js";
 import { bindFreshWindow } from "../../support/bound_window.js";
-import { settle } from "../../support/unhandled_capture.js";
+import { settle } from "../../support/settle.js";
 
 /** A controller whose web view side records each request and answers from a table. */
 function controllerWithNative(answers: Record<string, ChannelValue> = {}) {
