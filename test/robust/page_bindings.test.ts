@@ -5,8 +5,6 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { LogEntry } from "../../src/device/control/device_commands.js";
 import type { Device } from "../../src/device/device.js";
@@ -24,17 +22,13 @@ const malformed = /^web view "[\w-]+": ignored a malformed message from the page
 let device: Device;
 let log: LogEntry[];
 let close: () => Promise<void>;
-/** A second site, at another origin (http://localhost:PORT), for a second web view that the app knows nothing of. */
-let otherSite: Server;
-let otherOrigin: string;
+/**
+ * Another origin of the site (the site's host at another port, which reaches the same site server), for a second
+ * web view that the app knows nothing of.
+ */
+const otherOrigin = "https://app.example:8443";
 
 before(async () => {
-  otherSite = createServer((_request, response) => {
-    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    response.end(`<!doctype html><meta charset="utf-8"><title>other</title><p id="other">other</p>`);
-  });
-  await new Promise<void>((resolve) => otherSite.listen(0, "127.0.0.1", resolve));
-  otherOrigin = `http://localhost:${(otherSite.address() as AddressInfo).port}`;
   ({ device, log, close } = await startDevice({}, {
     siteHandler: (_request, response) => {
       response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
@@ -46,7 +40,6 @@ before(async () => {
 });
 after(async () => {
   await close();
-  await new Promise((resolve) => otherSite.close(resolve));
 });
 
 const channel = `window.${hostChannelName}`;
