@@ -360,8 +360,8 @@ export class Device implements RunningDevice {
     return this.requireWebView().engineView;
   }
 
-  async eval(expression: string): Promise<unknown> {
-    return this.requireWebView().engineView.evaluate(expression);
+  async eval(expression: string, timeoutMs?: number): Promise<unknown> {
+    return this.requireWebView().engineView.evaluate(expression, timeoutMs);
   }
 
   async tap(selector: string): Promise<void> {

@@ -32,11 +32,14 @@ Driving a running device (each returns once the device has handled it)
                                deliver a push; prints {"delivered":...}
   push-raw JSON                deliver exactly this value as the push event
   push-error CODE [MESSAGE]    deliver a push error
-  tap SELECTOR                 tap the element the CSS selector finds
+  tap SELECTOR                 tap the element the CSS selector finds (waits 5 s at most)
   tap-at X Y                   tap at a point, in logical pixels
   pinch X Y SCALE              pinch around a point (SCALE above 1 zooms in)
-  eval JS                      evaluate a JavaScript expression in the page;
-                               prints its result as JSON
+  eval [--timeout S] JS        evaluate a JavaScript expression in the page (awaiting a
+                               promise); prints its result as JSON, with NaN, Infinity,
+                               -0, 1n, undefined and <function>, <symbol>, <cycle>, ...
+                               for what JSON cannot hold; abandoned after S seconds
+                               (default 30, at most 3600)
 
 Reading a running device
   state                        the device's state, as one JSON object

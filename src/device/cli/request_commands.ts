@@ -8,7 +8,9 @@ import { resolve } from "node:path";
 import type { LogEntry } from "../control/device_commands.js";
 import { parseChoiceArgument, parseJsonArgument, parseNumberArgument } from "./argument_values.js";
 import type { CliCommand, CommandContext } from "./cli_command.js";
-import { CommandFailure } from "./cli_errors.js";
+import { defaultRequestTimeoutMs } from "../control/control_client.js";
+import { defaultEvalTimeoutMs, maxEvalTimeoutMs } from "../control/control_dispatch.js";
+import { CommandFailure, UsageError } from "./cli_errors.js";
 import { printLine } from "./cli_output.js";
 import { requestDevice } from "./device_request.js";
 import { formatLogEntry, formatLogEntryJson } from "./log_format.js";
@@ -91,13 +93,18 @@ export const requestCommands: Readonly<Record<string, CliCommand>> = {
     },
   ]),
   eval: {
-    options: {},
+    options: { timeout: "value" },
     operands: "JS",
     minPositionals: 1,
     maxPositionals: 1,
     run: async (context) => {
-      const result = await send(context, "eval", { expression: positional(context, 0) });
-      printLine(JSON.stringify(result ?? null));
+      const timeout = context.args.values.get("timeout");
+      const timeoutMs = timeout === undefined ? defaultEvalTimeoutMs : parseNumberArgument(context.command, "--timeout", timeout, { positive: true }) * 1000;
+      if (timeoutMs > maxEvalTimeoutMs) throw new UsageError(`${context.command}: --timeout must be at most ${maxEvalTimeoutMs / 1000} seconds, got ${timeout}`);
+      // The device answers once the evaluation is over or abandoned; the wait allows for operations queued before it.
+      const result = await requestDevice(context.paths, "eval", { expression: positional(context, 0), timeoutMs }, { label: context.command, timeoutMs: timeoutMs + defaultRequestTimeoutMs });
+      if (typeof result !== "string") throw new CommandFailure(`eval: the device sent ${typeof result} instead of the value's text`);
+      printLine(result);
       return 0;
     },
   },

@@ -5,7 +5,13 @@
  */
 import type { Orientation } from "../../platform/window/platform_window.js";
 import type { DeviceCommands, PushRequest } from "./device_commands.js";
+import { renderEvalValue } from "./eval_rendering.js";
 import { toJsonSafe } from "./json_safe.js";
+
+/** How long an evaluation runs before it is abandoned, unless the request says otherwise. */
+export const defaultEvalTimeoutMs = 30_000;
+/** The longest an evaluation may be given: an hour. */
+export const maxEvalTimeoutMs = 3_600_000;
 
 type Args = Readonly<Record<string, unknown>>;
 
@@ -65,6 +71,13 @@ class ArgReader {
     return value;
   }
 
+  /** A positive number of milliseconds up to `max`. */
+  limit(name: string, max: number): number {
+    const value = this.number(name, true);
+    if (value > max) this.fail(`"${name}" must be at most ${max}, got ${value}`);
+    return value;
+  }
+
   orientation(name: string): Orientation | undefined {
     if (!this.has(name)) return undefined;
     const value = this.raw(name);
@@ -112,7 +125,11 @@ const handlers: Readonly<Record<string, CommandHandler>> = {
   state: { takes: [], run: (device) => device.state() },
   traffic: { takes: [], run: (device) => device.traffic() },
   log: { takes: [], run: (device) => device.log() },
-  eval: { takes: ["expression"], run: (device, args) => device.eval(args.string("expression")) },
+  eval: {
+    takes: ["expression", "timeoutMs"],
+    // Printed in its own notation: JSON would lose what it cannot hold (NaN, 1n, undefined, cycles...).
+    run: async (device, args) => renderEvalValue(await device.eval(args.string("expression"), args.has("timeoutMs") ? args.limit("timeoutMs", maxEvalTimeoutMs) : defaultEvalTimeoutMs)),
+  },
   tap: { takes: ["selector"], run: (device, args) => device.tap(args.string("selector")) },
   tapAt: { takes: ["x", "y"], run: (device, args) => device.tapAt(args.number("x"), args.number("y")) },
   pinch: { takes: ["x", "y", "scale"], run: (device, args) => device.pinch(args.number("x"), args.number("y"), args.number("scale", true)) },

@@ -60,7 +60,8 @@ export interface DeviceCommands {
   state(): Promise<DeviceState>;
   traffic(): Promise<readonly unknown[]>;
   log(): Promise<readonly LogEntry[]>;
-  eval(expression: string): Promise<unknown>;
+  /** The expression's value in the page; abandoned (and failed) once it has run for `timeoutMs` (default 30 s). */
+  eval(expression: string, timeoutMs?: number): Promise<unknown>;
   tap(selector: string): Promise<void>;
   tapAt(x: number, y: number): Promise<void>;
   pinch(x: number, y: number, scale: number): Promise<void>;

@@ -2,10 +2,14 @@ import type { BrowserContext, Disposable, Page } from "playwright-core";
 import { rgbaFromArgb, type RgbaColor } from "./argb_color.js";
 import type { EnginePermissions } from "./engine_permissions.js";
 import type { WebViewHistory } from "./navigation_history.js";
+import { driverMessage, formatDuration, withinLimit } from "./driver_errors.js";
 import { evaluateInEngineWorld, type OpenPage } from "./open_page.js";
+import { pageValueOf, pageValueSerialization } from "./page_values.js";
 import { hostChannelName, pageScriptSource } from "./page_script.js";
 import { SerialQueue } from "./serial_queue.js";
+import { stopRunawayScript } from "./runaway_script.js";
 import { solidPng } from "./solid_png.js";
+import { tapSelector } from "./tap_selector.js";
 import { pinchFrames } from "./touch_gestures.js";
 import { WebViewCrashRecovery } from "./web_view_crash_recovery.js";
 import { WebViewDialogs } from "./web_view_dialogs.js";
@@ -65,6 +69,15 @@ function consoleLevelOf(type: string): ConsoleLevel {
   }
 }
 
+/** The bound of one operation, when it is not the engine's operation limit. */
+interface OperationBound {
+  readonly limitMs: number;
+  readonly limitMessage: string;
+}
+
+/** Past the operation limit, so that the driver's own limits (a navigation's, say) report first. */
+const operationGraceMs = 5000;
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -87,6 +100,8 @@ export class EngineWebView {
   private colorScheme: ColorScheme = "light";
   private pageScript: Disposable | null = null;
   private closed = false;
+  /** Why the web view can no longer run anything, when that is not its own close (the engine is gone). */
+  private gone: string | null = null;
   private readonly reporter: WebViewReporter;
   private readonly documents: WebViewDocuments;
   private readonly dialogs: WebViewDialogs;
@@ -237,18 +252,29 @@ export class EngineWebView {
   }
 
   /**
-   * Evaluates an expression in the page's own world (awaiting a promise); the
-   * result must be JSON-able. It runs without a user gesture, as the app's
-   * own scripts do.
+   * Evaluates an expression in the page's own world (awaiting a promise) and
+   * gives back its value as page_values reads it. It runs without a user
+   * gesture, as the app's own scripts do. One that has not finished within the
+   * limit (default: the operation limit) is abandoned, a script still running
+   * stopped, and the web view goes on to its next operation.
    */
-  evaluate(expression: string): Promise<unknown> {
-    return this.operation(`evaluate(${expression.length > 60 ? `${expression.slice(0, 60)}…` : expression})`, async ({ session }) => {
-      const result = await session.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true, userGesture: false });
+  evaluate(expression: string, limitMs = this.host.operationTimeoutMs): Promise<unknown> {
+    const label = `evaluate(${expression.length > 60 ? `${expression.slice(0, 60)}…` : expression})`;
+    const abandoned = `the evaluation did not finish within ${formatDuration(limitMs)} and was abandoned`;
+    return this.operation(label, async ({ session }) => {
+      const started = Date.now();
+      // The engine stops a script still running at the limit; a promise that never settles is left to the page.
+      const result = await session
+        .send("Runtime.evaluate", { expression, awaitPromise: true, userGesture: false, timeout: limitMs, serializationOptions: pageValueSerialization })
+        .catch((error: unknown) => {
+          throw Date.now() - started >= limitMs ? new Error(abandoned) : error;
+        });
       if (result.exceptionDetails !== undefined) {
+        if (Date.now() - started >= limitMs) throw new Error(abandoned);
         throw new Error(`the page threw: ${result.exceptionDetails.exception?.description ?? result.exceptionDetails.text}`);
       }
-      return result.result.value;
-    });
+      return pageValueOf(result.result.deepSerializedValue);
+    }, { limitMs, limitMessage: abandoned });
   }
 
   /**
@@ -265,14 +291,14 @@ export class EngineWebView {
       if (!this.documents.hasPicture()) {
         return solidPng(Math.round(this.bounds.width * this.devicePixelRatio), Math.round(this.bounds.height * this.devicePixelRatio), this.background);
       }
-      const shot = await this.withTimeout("capturing the surface", open.session.send("Page.captureScreenshot", { format: "png" }));
+      const shot = await open.session.send("Page.captureScreenshot", { format: "png" });
       return Buffer.from(shot.data, "base64");
     });
   }
 
-  /** A tap on the element the selector finds (waiting for it to be there and tappable). */
+  /** A tap on the element the selector finds, waiting a few seconds at most for it to be there and tappable. */
   tap(selector: string): Promise<void> {
-    return this.operation(`tap(${selector})`, ({ page }) => page.tap(selector));
+    return this.operation(`tap(${selector})`, ({ page }) => tapSelector(page, selector));
   }
 
   /** A tap at a point of the surface, in CSS px. */
@@ -326,28 +352,39 @@ export class EngineWebView {
     const crashed = new Promise<void>((resolve) => open.page.once("crash", () => resolve()));
     // The command gets no answer of its own: the renderer is gone before it could send one.
     open.session.send("Page.crash").catch(() => undefined);
-    await this.withTimeout("crashing the renderer", crashed);
+    await withinLimit(crashed, this.host.operationTimeoutMs, () => `the renderer did not crash within ${formatDuration(this.host.operationTimeoutMs)}`);
   }
 
   // ---- queue and set-up -------------------------------------------------
 
-  private operation<T>(label: string, run: (open: OpenPage) => Promise<T>): Promise<T> {
-    return this.queue.run(() => this.runNow(label, run));
+  private operation<T>(label: string, run: (open: OpenPage) => Promise<T>, bound?: OperationBound): Promise<T> {
+    return this.queue.run(() => this.runNow(label, run, bound));
   }
 
-  /** Runs a read of the page at once, beside the queue, so that a long request does not hold it up. */
-  private async runNow<T>(label: string, run: (open: OpenPage) => Promise<T>): Promise<T> {
-    if (this.closed) throw new Error(`web view "${this.id}": ${label} failed: the web view is closed`);
+  /**
+   * Runs a read of the page at once, beside the queue, so that a long request does not hold it up. Every run
+   * has a bound: one that has not finished by then fails, and the queue goes on (what it left running in the
+   * engine is abandoned).
+   */
+  private async runNow<T>(label: string, run: (open: OpenPage) => Promise<T>, bound?: OperationBound): Promise<T> {
+    const failed = (problem: string, cause?: unknown): Error => new Error(`web view "${this.id}": ${label} failed: ${problem}`, { cause });
+    if (this.closed) throw failed(this.gone ?? "the web view is closed");
+    const limitMs = bound?.limitMs ?? this.host.operationTimeoutMs + operationGraceMs;
+    const limitMessage = bound?.limitMessage ?? `it did not finish within ${formatDuration(limitMs)}; the web view went on to its next operation`;
     let open: OpenPage;
     try {
-      open = await this.opened;
+      open = await withinLimit(this.opened, limitMs, () => limitMessage);
     } catch (error) {
-      throw new Error(`web view "${this.id}": ${label} failed: the web view could not open: ${errorMessage(error)}`, { cause: error });
+      throw failed(`the web view could not open: ${driverMessage(error)}`, error);
     }
+    let overrun = false;
     try {
-      return await run(open);
+      return await withinLimit(run(open), limitMs, () => ((overrun = true), limitMessage));
     } catch (error) {
-      throw new Error(`web view "${this.id}": ${label} failed: ${errorMessage(error)}`, { cause: error });
+      if (overrun && (await stopRunawayScript(open))) {
+        this.reporter.error(new Error(`web view "${this.id}": the page did not respond after ${label} was abandoned; its running script was stopped`));
+      }
+      throw failed(driverMessage(error), error);
     }
   }
 
@@ -495,22 +532,6 @@ export class EngineWebView {
   }
 
   // ---- helpers ----------------------------------------------------------
-
-  private withTimeout<T>(what: string, promise: Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`${what} took longer than ${this.host.operationTimeoutMs} ms`)), this.host.operationTimeoutMs);
-      promise.then(
-        (value) => {
-          clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
-    });
-  }
 
   private async shutDown({ page }: OpenPage): Promise<void> {
     if (this.closed) return;

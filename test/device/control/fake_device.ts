@@ -77,7 +77,7 @@ export class FakeDevice implements RunningDevice {
   state = () => this.handle("state", [], () => this.currentState);
   traffic = () => this.handle("traffic", [], () => this.trafficEntries);
   log = () => this.handle("log", [], () => this.logEntries);
-  eval = (expression: string) => this.handle("eval", [expression], () => this.evalResult);
+  eval = (expression: string, timeoutMs?: number) => this.handle("eval", [expression, timeoutMs], () => this.evalResult);
   tap = (selector: string) => this.handle("tap", [selector], () => undefined);
   tapAt = (x: number, y: number) => this.handle("tapAt", [x, y], () => undefined);
   pinch = (x: number, y: number, scale: number) => this.handle("pinch", [x, y, scale], () => undefined);
