@@ -3,6 +3,7 @@ import { chromiumArguments } from "./chromium_arguments.js";
 import { findChromiumExecutable } from "./chromium_executable.js";
 import { EnginePermissions } from "./engine_permissions.js";
 import { EngineWebView, type Geoposition } from "./engine_web_view.js";
+import { PopupGuard } from "./popup_guard.js";
 import type { WebViewEvents } from "./web_view_events.js";
 
 export { EngineWebView } from "./engine_web_view.js";
@@ -37,9 +38,10 @@ const defaultGeoposition: Geoposition = { latitude: 48.8584, longitude: 2.2945, 
 
 /**
  * One Chromium for the device, with one page per web view. No other page
- * stays open: a window that any page opens (a web view's page, or a window
- * such a page opened before it was closed) is closed as soon as the browser
- * reports it, so no page can run where the app cannot see it.
+ * runs: a window that any page opens is closed by the popup guard before it
+ * runs anything, and any other page the engine did not make is closed as
+ * soon as the browser reports it, so no page can run where the app cannot
+ * see it.
  */
 export class Engine {
   private readonly webViews = new Map<string, EngineWebView>();
@@ -58,6 +60,7 @@ export class Engine {
     /** The profile folder Chromium runs with. */
     readonly profileDir: string,
     private readonly onEngineError: (error: Error) => void,
+    private readonly popupGuard: PopupGuard,
   ) {
     this.ownPages.add(keeper);
     context.on("page", (page) => {
@@ -93,6 +96,10 @@ export class Engine {
     }
     try {
       const keeper = context.pages()[0] ?? (await context.newPage());
+      const onEngineError = options.onEngineError ?? ((error: Error) => console.error(error));
+      const browser = context.browser();
+      if (browser === null) throw new Error("the browser gives no session of its own, so windows pages open could not be held back");
+      const popupGuard = await PopupGuard.install(await browser.newBrowserCDPSession(), onEngineError);
       const permissions = new EnginePermissions(await context.newCDPSession(keeper));
       await permissions.refuseEverywhere();
       return new Engine(
@@ -102,7 +109,8 @@ export class Engine {
         options.geoposition ?? defaultGeoposition,
         options.operationTimeoutMs ?? 30_000,
         options.profileDir,
-        options.onEngineError ?? ((error) => console.error(error)),
+        onEngineError,
+        popupGuard,
       );
     } catch (error) {
       await context.close();
@@ -128,6 +136,11 @@ export class Engine {
     return webView;
   }
 
+  /** How many windows pages opened were closed before they ran anything. */
+  closedWindowCount(): number {
+    return this.popupGuard.closedWindows();
+  }
+
   /** How many pages the browser has open: the engine's own, and any window a page opened that is not closed yet. */
   openPageCount(): number {
     return this.context.pages().length;
@@ -149,7 +162,7 @@ export class Engine {
   private async closeUnlessOwn(page: Page): Promise<void> {
     // The browser reports a page the engine is making before that page is handed over.
     await Promise.allSettled([...this.pageCreations]);
-    if (this.ownPages.has(page) || this.closing !== null) return;
+    if (this.ownPages.has(page) || this.closing !== null || page.isClosed()) return;
     await page.close();
   }
 
