@@ -12,7 +12,7 @@ import type { Scene, SceneLayer } from "../platform/window/platform_window.js";
 import type { DeviceState, LogEntry, PushRequest } from "./control/device_commands.js";
 import type { DeviceEvents, DeviceStage, DeviceStartOptions, RunningDevice } from "./control/device_launch.js";
 import { DeviceWindow } from "./device_window.js";
-import { Engine, type EngineWebView } from "./engine/engine.js";
+import { Engine, type EngineWebView, type WebViewHistory } from "./engine/engine.js";
 import { startHttpsServer, type HttpsServer } from "./https/https_server.js";
 import type { RequestHandler } from "./https/request_handler.js";
 import { FirebaseNative, parseFirebaseNativeMode } from "./native/firebase_native.js";
@@ -41,6 +41,8 @@ export interface DeviceOverrides {
 /** Settling: the web view counts as settled once nothing has crossed the channels and no request has run for this long. */
 const quietMs = 120;
 const settleLimitMs = 15_000;
+
+const noHistory: WebViewHistory = { entries: [], index: -1 };
 
 export class Device implements RunningDevice {
   readonly recorder = new TrafficRecorder();
@@ -241,30 +243,41 @@ export class Device implements RunningDevice {
   }
 
   private requireWebView(): { id: string; engineView: EngineWebView } {
+    this.requireEngine();
     const view = this.mainWebView();
     if (view === null) throw new Error(this.appStatus === "failed" ? "The app failed to start, so it has no web view" : "The app has no web view yet");
     return view;
   }
 
+  /** Once the engine is gone, every command fails at once with that message. */
+  private requireEngine(): void {
+    const gone = this.engine?.goneMessage() ?? null;
+    if (gone !== null) throw new Error(gone);
+  }
+
   async back(): Promise<{ handled: boolean }> {
+    this.requireEngine();
     const handled = await this.window.back();
     await this.settle();
     return { handled };
   }
 
   async rotate(to?: "portrait" | "landscape"): Promise<void> {
+    this.requireEngine();
     this.screen.rotate(to);
     this.window.metricsChanged();
     await this.settle();
   }
 
   async keyboard(shown: boolean): Promise<void> {
+    this.requireEngine();
     this.screen.setKeyboard(shown);
     this.window.metricsChanged();
     await this.settle();
   }
 
   async dark(on: boolean): Promise<void> {
+    this.requireEngine();
     this.screen.setDark(on);
     this.window.metricsChanged();
     await this.settle();
@@ -295,11 +308,13 @@ export class Device implements RunningDevice {
   }
 
   private requirePush(): PushNative {
+    this.requireEngine();
     if (this.pushNative === null) throw new Error("The push SDK is not running");
     return this.pushNative;
   }
 
   async screenshot(): Promise<Buffer> {
+    this.requireEngine();
     const metrics = this.window.metrics;
     const scene = this.window.scene;
     const topmost = this.surfaceLayers(scene);
@@ -319,7 +334,7 @@ export class Device implements RunningDevice {
     const metrics = this.window.metrics;
     const scene = this.window.scene;
     const view = this.mainWebView();
-    const history = view === null ? { entries: [], index: -1 } : await view.engineView.historyNow();
+    const history = view === null ? noHistory : await view.engineView.historyNow().catch((error: unknown) => this.historyLost(error, () => view.engineView.historyNow()));
     const webViewLayer = view === null ? undefined : scene?.layers.find((layer) => layer.kind === "surface" && layer.surfaceId === view.id);
     return {
       url: view === null ? null : view.engineView.url(),
@@ -338,7 +353,19 @@ export class Device implements RunningDevice {
       webViews: this.webViewNative?.webViews.size ?? 0,
       app: this.appStatus,
       firstPageLoaded: this.firstPageLoaded,
+      engine: this.engine?.status() ?? "running",
     };
+  }
+
+  /**
+   * With the engine's browser gone (or being started again) there is no history to read. A browser that has
+   * just ended is known to the engine a moment after its pages fail, and one started again meanwhile is read
+   * once more; any other failure is one.
+   */
+  private async historyLost(error: unknown, again: () => Promise<WebViewHistory>): Promise<WebViewHistory> {
+    if (!/closed/i.test(error instanceof Error ? error.message : String(error))) throw error;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return this.engine?.status() === "running" ? again().catch(() => noHistory) : noHistory;
   }
 
   async traffic(): Promise<readonly unknown[]> {

@@ -36,6 +36,8 @@ export interface DeviceState {
   readonly app: "starting" | "running" | "failed";
   /** Whether the first page has finished loading. */
   readonly firstPageLoaded: boolean;
+  /** The web engine: running, being started again after its browser ended, or gone (every command then fails). */
+  readonly engine: "running" | "restarting" | "gone";
 }
 
 export interface LogEntry {

@@ -1,9 +1,7 @@
-import { chromium, type BrowserContext, type Page } from "playwright-core";
-import { chromiumArguments } from "./chromium_arguments.js";
-import { findChromiumExecutable } from "./chromium_executable.js";
+import type { Page } from "playwright-core";
+import { launchEngineBrowser, type EngineBrowser } from "./engine_browser.js";
 import { EnginePermissions } from "./engine_permissions.js";
 import { EngineWebView, type Geoposition } from "./engine_web_view.js";
-import { PopupGuard } from "./popup_guard.js";
 import type { WebViewEvents } from "./web_view_events.js";
 
 export { EngineWebView } from "./engine_web_view.js";
@@ -36,12 +34,22 @@ export interface EngineLaunchOptions {
 
 const defaultGeoposition: Geoposition = { latitude: 48.8584, longitude: 2.2945, accuracy: 10 };
 
+/** Where the engine's browser stands: running, being started again after it ended, or gone for good. */
+export type EngineStatus = "running" | "restarting" | "gone";
+
+/** A browser that ends again this soon after it was started again is not started once more. */
+const restartCalmMs = 30_000;
+
 /**
  * One Chromium for the device, with one page per web view. No other page
  * runs: a window that any page opens is closed by the popup guard before it
  * runs anything, and any other page the engine did not make is closed as
  * soon as the browser reports it, so no page can run where the app cannot
- * see it.
+ * see it. If the browser ends on its own (killed, or crashed whole), the
+ * engine says so once, starts it again with the same switches and profile,
+ * and each web view reloads its last address in it, as after a renderer
+ * crash; if that fails, or the browser ends again soon after, the engine is
+ * gone and every web view operation fails at once saying so.
  */
 export class Engine {
   private readonly webViews = new Map<string, EngineWebView>();
@@ -50,82 +58,49 @@ export class Engine {
   /** Pages being made: a page reported meanwhile may turn out to be one of them. */
   private readonly pageCreations = new Set<Promise<Page>>();
   private closing: Promise<void> | null = null;
+  private engineStatus: EngineStatus = "running";
+  private restarting: Promise<void> | null = null;
+  private startedAt = Date.now();
+  private goneReason: string | null = null;
 
   private constructor(
-    private readonly context: BrowserContext,
-    keeper: Page,
-    private readonly permissions: EnginePermissions,
+    private browser: EngineBrowser,
+    private permissions: EnginePermissions,
+    private readonly options: EngineLaunchOptions,
     private readonly geoposition: Geoposition,
     private readonly operationTimeoutMs: number,
     /** The profile folder Chromium runs with. */
     readonly profileDir: string,
     private readonly onEngineError: (error: Error) => void,
-    private readonly popupGuard: PopupGuard,
   ) {
-    this.ownPages.add(keeper);
-    context.on("page", (page) => {
-      this.closeUnlessOwn(page).catch((error: unknown) => {
-        if (this.closing === null) this.onEngineError(new Error(`Closing a window a page opened (${page.url()}) failed: ${(error as Error).message}`, { cause: error }));
-      });
-    });
+    this.watch(browser);
   }
 
   static async launch(options: EngineLaunchOptions): Promise<Engine> {
-    const executablePath = findChromiumExecutable(options.executablePath);
-    const args = chromiumArguments({
-      hostMap: options.hostMap ?? {},
-      spkiPins: options.spkiPins ?? [],
-      runsAsRoot: process.getuid?.() === 0,
-    });
-    let context: BrowserContext;
+    const onEngineError = options.onEngineError ?? ((error: Error) => console.error(error));
+    const browser = await launchEngineBrowser(options, onEngineError);
     try {
-      context = await chromium.launchPersistentContext(options.profileDir, {
-        executablePath,
-        headless: options.headed !== true,
-        args,
-        // The sandbox switch is in args: off only when running as root.
-        chromiumSandbox: true,
-        viewport: null,
-        hasTouch: true,
-        colorScheme: "light",
-        acceptDownloads: false,
-        ...(options.userAgent === undefined ? {} : { userAgent: options.userAgent }),
-      });
-    } catch (error) {
-      throw new Error(`Chromium ${executablePath} could not start with profile ${options.profileDir}: ${(error as Error).message}`, { cause: error });
-    }
-    try {
-      const keeper = context.pages()[0] ?? (await context.newPage());
-      const onEngineError = options.onEngineError ?? ((error: Error) => console.error(error));
-      const browser = context.browser();
-      if (browser === null) throw new Error("the browser gives no session of its own, so windows pages open could not be held back");
-      const popupGuard = await PopupGuard.install(await browser.newBrowserCDPSession(), onEngineError);
-      const permissions = new EnginePermissions(await context.newCDPSession(keeper));
+      const permissions = new EnginePermissions(await browser.context.newCDPSession(browser.keeper));
       await permissions.refuseEverywhere();
-      return new Engine(
-        context,
-        keeper,
-        permissions,
-        options.geoposition ?? defaultGeoposition,
-        options.operationTimeoutMs ?? 30_000,
-        options.profileDir,
-        onEngineError,
-        popupGuard,
-      );
+      return new Engine(browser, permissions, options, options.geoposition ?? defaultGeoposition, options.operationTimeoutMs ?? 30_000, options.profileDir, onEngineError);
     } catch (error) {
-      await context.close();
-      throw new Error(`Chromium ${executablePath} started but could not be set up: ${(error as Error).message}`, { cause: error });
+      await browser.context.close();
+      throw new Error(`Chromium started but could not be set up: ${(error as Error).message}`, { cause: error });
     }
   }
 
   /** A new web view; its operations queue up at once, while its page is still being made. */
   createWebView(id: string, events: WebViewEvents): EngineWebView {
     if (this.closing !== null) throw new Error(`Cannot create web view "${id}": the engine is closed`);
+    if (this.goneReason !== null) throw new Error(`Cannot create web view "${id}": ${this.goneReason}`);
     if (this.webViews.has(id)) throw new Error(`A web view "${id}" is already open`);
+    const currentPermissions = (): EnginePermissions => this.permissions;
     const webView = new EngineWebView(id, events, {
-      context: this.context,
       newPage: () => this.newPage(),
-      permissions: this.permissions,
+      get permissions() {
+        return currentPermissions();
+      },
+      isRunning: () => this.engineStatus === "running" && this.closing === null,
       geoposition: this.geoposition,
       operationTimeoutMs: this.operationTimeoutMs,
       webViewClosed: (closedId) => {
@@ -136,18 +111,74 @@ export class Engine {
     return webView;
   }
 
+  /** Whether the browser runs, is being started again, or is gone. */
+  status(): EngineStatus {
+    return this.engineStatus;
+  }
+
+  /** Once the engine is gone: "engine: gone (why)", what every command fails with. */
+  goneMessage(): string | null {
+    return this.goneReason;
+  }
+
   /** How many windows pages opened were closed before they ran anything. */
   closedWindowCount(): number {
-    return this.popupGuard.closedWindows();
+    return this.browser.popupGuard.closedWindows();
   }
 
   /** How many pages the browser has open: the engine's own, and any window a page opened that is not closed yet. */
   openPageCount(): number {
-    return this.context.pages().length;
+    return this.browser.context.pages().length;
+  }
+
+  private watch(browser: EngineBrowser): void {
+    this.ownPages.add(browser.keeper);
+    browser.context.on("page", (page) => {
+      this.closeUnlessOwn(page).catch((error: unknown) => {
+        if (this.closing === null && !page.isClosed()) this.onEngineError(new Error(`Closing a window a page opened (${page.url()}) failed: ${(error as Error).message}`, { cause: error }));
+      });
+    });
+    browser.context.on("close", () => {
+      if (this.closing === null && this.browser === browser) this.browserEnded();
+    });
+  }
+
+  private browserEnded(): void {
+    if (Date.now() - this.startedAt < restartCalmMs && this.restarting !== null) {
+      this.giveUp("the engine's browser ended again soon after it was started again");
+      return;
+    }
+    this.onEngineError(new Error("the engine's browser ended unexpectedly; starting it again, each web view reloads its last address"));
+    this.engineStatus = "restarting";
+    this.restarting = (async () => {
+      try {
+        const browser = await launchEngineBrowser(this.options, this.onEngineError);
+        const session = await browser.context.newCDPSession(browser.keeper);
+        this.permissions = this.permissions.movedTo(session);
+        await this.permissions.refuseEverywhere();
+        this.browser = browser;
+        this.startedAt = Date.now();
+        this.watch(browser);
+        if (this.closing !== null) return;
+        this.engineStatus = "running";
+        for (const view of this.webViews.values()) view.engineRestarted();
+      } catch (error) {
+        this.giveUp(`the engine's browser could not be started again: ${(error as Error).message}`);
+      }
+    })();
+  }
+
+  private giveUp(reason: string): void {
+    this.engineStatus = "gone";
+    this.goneReason = `engine: gone (${reason})`;
+    this.onEngineError(new Error(`${this.goneReason}; every command fails until the device is started again`));
+    for (const view of this.webViews.values()) view.engineGone(this.goneReason);
   }
 
   private async newPage(): Promise<Page> {
-    const creation = this.context.newPage();
+    if (this.restarting !== null) await this.restarting;
+    if (this.goneReason !== null) throw new Error(this.goneReason);
+    const creation = this.browser.context.newPage();
     this.pageCreations.add(creation);
     try {
       const page = await creation;
@@ -168,7 +199,11 @@ export class Engine {
 
   /** Ends the browser and every web view in it. */
   close(): Promise<void> {
-    this.closing ??= this.context.close();
+    this.closing ??= (async () => {
+      await this.restarting?.catch(() => undefined);
+      await this.browser.context.close();
+    })();
     return this.closing;
   }
+
 }

@@ -1,4 +1,4 @@
-import type { BrowserContext, Disposable, Page } from "playwright-core";
+import type { Disposable, Page } from "playwright-core";
 import { rgbaFromArgb, type RgbaColor } from "./argb_color.js";
 import type { EnginePermissions } from "./engine_permissions.js";
 import type { WebViewHistory } from "./navigation_history.js";
@@ -35,10 +35,11 @@ export interface Geoposition {
 
 /** What a web view needs of its engine. */
 export interface EngineWebViewHost {
-  readonly context: BrowserContext;
   /** A new page of the engine's own; every other page is closed as soon as it opens. */
   newPage(): Promise<Page>;
   readonly permissions: EnginePermissions;
+  /** False once the engine's browser has ended (it may be starting again) or the engine is closing. */
+  isRunning(): boolean;
   readonly geoposition: Geoposition;
   /** Longest wait for one navigation or page action. */
   readonly operationTimeoutMs: number;
@@ -75,6 +76,9 @@ interface OperationBound {
   readonly limitMessage: string;
 }
 
+/** How long after a page's close the engine has surely heard whether its whole browser ended. */
+const browserEndGraceMs = 250;
+
 /** Past the operation limit, so that the driver's own limits (a navigation's, say) report first. */
 const operationGraceMs = 5000;
 
@@ -100,6 +104,8 @@ export class EngineWebView {
   private colorScheme: ColorScheme = "light";
   private pageScript: Disposable | null = null;
   private closed = false;
+  /** The page the web view drives or is setting up. */
+  private current: OpenPage | null = null;
   /** Why the web view can no longer run anything, when that is not its own close (the engine is gone). */
   private gone: string | null = null;
   private readonly reporter: WebViewReporter;
@@ -123,7 +129,9 @@ export class EngineWebView {
       id,
       events,
       reporter: this.reporter,
-      permissions: host.permissions,
+      get permissions() {
+        return host.permissions;
+      },
       settings: () => this.settings,
       syncFullscreen: (open) => this.fullscreen.update(open),
     });
@@ -393,7 +401,7 @@ export class EngineWebView {
     const page = await this.host.newPage();
     page.setDefaultTimeout(this.host.operationTimeoutMs);
     page.setDefaultNavigationTimeout(this.host.operationTimeoutMs);
-    const session = await this.host.context.newCDPSession(page);
+    const session = await page.context().newCDPSession(page);
     await session.send("Page.enable");
     await session.send("Page.setLifecycleEventsEnabled", { enabled: true });
     const tree = await session.send("Page.getFrameTree");
@@ -408,6 +416,7 @@ export class EngineWebView {
       retired: false,
     };
     this.listen(open);
+    this.current = open;
     await session.send("Emulation.setScriptExecutionDisabled", { value: !this.settings.javaScriptEnabled });
     await session.send("Emulation.setDefaultBackgroundColorOverride", { color: this.background });
     await session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
@@ -477,10 +486,14 @@ export class EngineWebView {
     // request is decided in onEngineWindowOpen.
     page.on("crash", () => this.onRendererCrash(open));
     page.on("close", () => {
-      if (!this.closed && !open.retired) {
-        this.closed = true;
-        this.host.webViewClosed(this.id);
-      }
+      // When the whole browser ends, its pages close as well: that is the engine's to handle, not a close of
+      // the web view. The engine hears of it at about the same time, so the page's close is judged a moment later.
+      setTimeout(() => {
+        if (!this.closed && !open.retired && this.host.isRunning()) {
+          this.closed = true;
+          this.host.webViewClosed(this.id);
+        }
+      }, browserEndGraceMs);
     });
   }
 
@@ -509,23 +522,40 @@ export class EngineWebView {
 
   // ---- renderer crash ---------------------------------------------------
 
+  /** The engine's browser was started again: the web view goes on in a fresh page there, at its last address. */
+  engineRestarted(): void {
+    const lost = this.current;
+    if (lost === null || lost.retired || this.closed) return;
+    lost.retired = true;
+    this.opened = this.reopen(lost, this.crashRecovery.restarted(this.documents.url()), false);
+    this.opened.catch((error: unknown) =>
+      this.reporter.error(new Error(`web view "${this.id}" could not open a fresh page after the engine was started again: ${errorMessage(error)}`, { cause: error })),
+    );
+  }
+
+  /** The engine's browser is gone for good: every operation fails at once with the reason. */
+  engineGone(reason: string): void {
+    this.gone = reason;
+    this.closed = true;
+  }
+
   /** Operations already under way on the crashed page fail; those after it wait for the fresh page. */
   private onRendererCrash(crashed: OpenPage): void {
     if (crashed.retired || this.closed) return;
     crashed.retired = true;
     const address = this.crashRecovery.crashed(this.documents.url());
-    this.opened = this.reopen(crashed, address);
+    this.opened = this.reopen(crashed, address, true);
     this.opened.catch((error: unknown) =>
       this.reporter.error(new Error(`web view "${this.id}" could not open a fresh page after the crash: ${errorMessage(error)}`, { cause: error })),
     );
   }
 
-  private async reopen(crashed: OpenPage, address: string | null): Promise<OpenPage> {
+  private async reopen(crashed: OpenPage, address: string | null, closeCrashed: boolean): Promise<OpenPage> {
     // What the crashed page showed is gone with it: until the fresh page commits, the surface shows the background.
     this.documents.forget();
     this.leaveDocument();
     this.pageScript = null; // it belonged to the crashed page
-    crashed.page.close().catch((error: unknown) => this.reporter.pageFailure("closing the crashed page", error));
+    if (closeCrashed) crashed.page.close().catch((error: unknown) => this.reporter.pageFailure("closing the crashed page", error));
     const open = await this.open();
     if (address !== null) await this.crashRecovery.reload(open, address);
     return open;

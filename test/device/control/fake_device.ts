@@ -28,6 +28,7 @@ export const fakeState: DeviceState = {
   webViews: 1,
   app: "running",
   firstPageLoaded: true,
+  engine: "running",
 };
 
 /** Bytes that start like a PNG, enough to check they travel unchanged. */

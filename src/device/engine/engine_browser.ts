@@ -1,0 +1,57 @@
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { chromiumArguments } from "./chromium_arguments.js";
+import { findChromiumExecutable } from "./chromium_executable.js";
+import { PopupGuard } from "./popup_guard.js";
+
+export interface EngineBrowserOptions {
+  readonly profileDir: string;
+  readonly executablePath?: string;
+  readonly headed?: boolean;
+  readonly hostMap?: Readonly<Record<string, number>>;
+  readonly spkiPins?: readonly string[];
+  readonly userAgent?: string;
+}
+
+/** One running Chromium as the engine uses it: its context, the page that keeps it open, and its popup guard. */
+export interface EngineBrowser {
+  readonly context: BrowserContext;
+  readonly keeper: Page;
+  readonly popupGuard: PopupGuard;
+}
+
+/** Starts Chromium on the profile with the engine's switches (the same ones each time it is started again). */
+export async function launchEngineBrowser(options: EngineBrowserOptions, onError: (error: Error) => void): Promise<EngineBrowser> {
+  const executablePath = findChromiumExecutable(options.executablePath);
+  const args = chromiumArguments({
+    hostMap: options.hostMap ?? {},
+    spkiPins: options.spkiPins ?? [],
+    runsAsRoot: process.getuid?.() === 0,
+  });
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath,
+      headless: options.headed !== true,
+      args,
+      // The sandbox switch is in args: off only when running as root.
+      chromiumSandbox: true,
+      viewport: null,
+      hasTouch: true,
+      colorScheme: "light",
+      acceptDownloads: false,
+      ...(options.userAgent === undefined ? {} : { userAgent: options.userAgent }),
+    });
+  } catch (error) {
+    throw new Error(`Chromium ${executablePath} could not start with profile ${options.profileDir}: ${(error as Error).message}`, { cause: error });
+  }
+  try {
+    const keeper = context.pages()[0] ?? (await context.newPage());
+    const browser = context.browser();
+    if (browser === null) throw new Error("the browser gives no session of its own, so windows pages open could not be held back");
+    const popupGuard = await PopupGuard.install(await browser.newBrowserCDPSession(), onError);
+    return { context, keeper, popupGuard };
+  } catch (error) {
+    await context.close();
+    throw new Error(`Chromium ${executablePath} started but could not be set up: ${(error as Error).message}`, { cause: error });
+  }
+}
