@@ -8,9 +8,9 @@
  */
 import { reportUnhandledError } from "../../src/platform/async/unhandled_errors.js";
 import type { ChannelValue } from "../../src/platform/channels/message_codec.js";
-import { type Diagnostic, decodeDiagnostic, diagnosticsChannel } from "../../src/platform/log/diagnostics_codec.js";
+import { type Diagnostic, decodeDiagnostic, diagnosticsChannel } from "../../src/platform/log/diagnostics_contract.js";
 import { startPlatform } from "../../src/platform/platform_entry.js";
-import { webViewFactoryChannel } from "../../src/platform/webview/web_view_protocol.js";
+import { webViewFactoryChannel } from "../../src/platform/webview/web_view_contract.js";
 import { InMemoryWindow } from "../../src/platform/window/in_memory_window.js";
 import { FirebaseNative, parseFirebaseNativeMode } from "../../src/device/native/firebase_native.js";
 import { NOT_IMPLEMENTED, NativeEventChannel, serveMethodChannel } from "../../src/device/native/native_channels.js";

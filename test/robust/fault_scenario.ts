@@ -10,8 +10,8 @@
 import { settle } from "../support/settle.js";
 import type { ChannelValue } from "../../src/platform/channels/message_codec.js";
 import { decodeEnvelope } from "../../src/platform/channels/method_codec.js";
-import type { Diagnostic } from "../../src/platform/log/diagnostics_codec.js";
-import { webViewChannel } from "../../src/platform/webview/web_view_protocol.js";
+import type { Diagnostic } from "../../src/platform/log/diagnostics_contract.js";
+import { webViewChannel } from "../../src/platform/webview/web_view_contract.js";
 import { type PushSide, pushSides, startAppUnderTest} from "./app_under_test.js";
 
 const [firebase = "normal", pushSide = "normal"] = process.argv.slice(2);

@@ -11,7 +11,7 @@
 import { settle } from "../support/settle.js";
 import type { ChannelValue } from "../../src/platform/channels/message_codec.js";
 import { encodeSuccessEnvelope } from "../../src/platform/channels/method_codec.js";
-import type { Diagnostic } from "../../src/platform/log/diagnostics_codec.js";
+import type { Diagnostic } from "../../src/platform/log/diagnostics_contract.js";
 import { type PushSender, startAppUnderTest} from "./app_under_test.js";
 
 const [pushCount = 100_000, warmupCount = 10_000] = process.argv.slice(2).map(Number);

@@ -12,9 +12,9 @@ import { PushNative, parsePushNativeMode } from "../../src/device/native/push_na
 import { ScreenModel } from "../../src/device/screen/screen_model.js";
 import { TrafficRecorder } from "../../src/device/traffic/traffic_recorder.js";
 import { main } from "../../src/main.js";
-import { decodeDiagnostic, diagnosticsChannel } from "../../src/platform/log/diagnostics_codec.js";
+import { decodeDiagnostic, diagnosticsChannel } from "../../src/platform/log/diagnostics_contract.js";
 import { startPlatform } from "../../src/platform/platform_entry.js";
-import { webViewFactoryChannel } from "../../src/platform/webview/web_view_protocol.js";
+import { webViewFactoryChannel } from "../../src/platform/webview/web_view_contract.js";
 
 const [firebaseMode = "normal", pushMode = "normal", eventsJson = "[]"] = process.argv.slice(2);
 const recorder = new TrafficRecorder();

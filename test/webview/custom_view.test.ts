@@ -9,7 +9,7 @@ import { StatefulView, ViewState } from "../../src/platform/toolkit/stateful_vie
 import type { View } from "../../src/platform/toolkit/view.js";
 import type { WebViewController } from "../../src/platform/webview/web_view_controller.js";
 import { WebViewElement } from "../../src/platform/webview/web_view_element.js";
-import { webViewChannel, webViewFactoryChannel } from "../../src/platform/webview/web_view_protocol.js";
+import { webViewChannel, webViewFactoryChannel } from "../../src/platform/webview/web_view_contract.js";
 import { BackInterceptor } from "../../src/platform/toolkit/back_interceptor.js";
 import { createProfiledWebViewController } from "../../src/webview/web_view_profile.js";
 import { bindFreshWindow } from "../support/bound_window.js";
