@@ -6,14 +6,7 @@ import type { Stream } from "../platform/async/stream.js";
 import { EventChannel } from "../platform/channels/event_channel.js";
 import type { ChannelValue } from "../platform/channels/message_codec.js";
 import { MethodChannel } from "../platform/channels/method_channel.js";
-import {
-  decodePushEvent,
-  decodeRegistrationReply,
-  encodeInitializeArgs,
-  pushEventChannelName,
-  pushMethodChannelName,
-  pushMethods,
-} from "../platform/push_channel/push_contract.js";
+import { decodePushEvent, decodeRegistrationReply, encodeInitializeArgs, pushEventChannelName, pushMethodChannelName, pushMethods } from "../platform/push_channel/push_contract.js";
 import { PushEvent } from "./push_event.js";
 import { PushwooshMessage } from "./pushwoosh_message.js";
 

@@ -9,21 +9,7 @@
 import type { BinaryMessenger } from "../../platform/channels/binary_messenger.js";
 import type { ChannelValue } from "../../platform/channels/message_codec.js";
 import { MethodChannel } from "../../platform/channels/method_channel.js";
-import {
-  createRequest,
-  decodeAnswer,
-  decodeArgs,
-  isFlagRequest,
-  isPageEvent,
-  isWebViewRequest,
-  pageEvents,
-  webViewChannel,
-  webViewFactoryChannel,
-  webViewRequests,
-  type AnswerOf,
-  type ArgsOf,
-  type PageEvent,
-} from "../../platform/webview/web_view_contract.js";
+import { createRequest, decodeAnswer, decodeArgs, isFlagRequest, isPageEvent, isWebViewRequest, pageEvents, webViewChannel, webViewFactoryChannel, webViewRequests, type AnswerOf, type ArgsOf, type PageEvent } from "../../platform/webview/web_view_contract.js";
 import { NativeError, serveMethodChannel } from "./native_channels.js";
 import type { Engine, EngineWebView, WebViewEvents } from "../engine/engine.js";
 

@@ -15,16 +15,19 @@ export type ChannelValue =
   | ReadonlyMap<ChannelValue, ChannelValue>
   | { readonly [key: string]: ChannelValue };
 
-export const TAG_NULL = 0x00;
-export const TAG_TRUE = 0x01;
-export const TAG_FALSE = 0x02;
-export const TAG_INT32 = 0x03;
-export const TAG_INT64 = 0x04;
-export const TAG_FLOAT64 = 0x05;
-export const TAG_TEXT = 0x06;
-export const TAG_BYTES = 0x07;
-export const TAG_LIST = 0x08;
-export const TAG_MAP = 0x09;
+/** The tag byte that begins each value; inlined where it is used. */
+export const enum Tag {
+  null = 0x00,
+  true = 0x01,
+  false = 0x02,
+  int32 = 0x03,
+  int64 = 0x04,
+  float64 = 0x05,
+  text = 0x06,
+  bytes = 0x07,
+  list = 0x08,
+  map = 0x09,
+}
 
 export const TWO_POW_32 = 4294967296;
 

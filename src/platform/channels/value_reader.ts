@@ -6,16 +6,7 @@
 import {
   type ChannelValue,
   type CodecOptions,
-  TAG_BYTES,
-  TAG_FALSE,
-  TAG_FLOAT64,
-  TAG_INT32,
-  TAG_INT64,
-  TAG_LIST,
-  TAG_MAP,
-  TAG_NULL,
-  TAG_TEXT,
-  TAG_TRUE,
+  Tag,
   TWO_POW_32,
   describeValue,
   resolveMaxDepth,
@@ -138,45 +129,45 @@ export class ValueReader {
     const tag = bytes[start]!;
     this.position = start + 1;
     switch (tag) {
-      case TAG_NULL:
+      case Tag.null:
         return null;
-      case TAG_TRUE:
+      case Tag.true:
         return true;
-      case TAG_FALSE:
+      case Tag.false:
         return false;
-      case TAG_INT32: {
+      case Tag.int32: {
         this.need(4, "int32");
         // Little-endian; the last shift lands in bit 31, so the result is signed.
         const value = bytes[start + 1]! | (bytes[start + 2]! << 8) | (bytes[start + 3]! << 16) | (bytes[start + 4]! << 24);
         this.position = start + 5;
         return value;
       }
-      case TAG_INT64: {
+      case Tag.int64: {
         this.need(8, "int64");
         const value = this.view.getUint32(start + 1, true) + this.view.getInt32(start + 5, true) * TWO_POW_32;
         const result = Number.isSafeInteger(value) ? value : this.view.getBigInt64(start + 1, true);
         this.position = start + 9;
         return result;
       }
-      case TAG_FLOAT64: {
+      case Tag.float64: {
         this.need(8, "float64");
         const value = this.view.getFloat64(start + 1, true);
         this.position = start + 9;
         return value;
       }
-      case TAG_TEXT: {
+      case Tag.text: {
         const length = this.readPayloadLength("text");
         const at = this.position;
         this.position = at + length;
         return decodeUtf8(bytes, at, length);
       }
-      case TAG_BYTES: {
+      case Tag.bytes: {
         const length = this.readPayloadLength("bytes");
         const at = this.position;
         this.position = at + length;
         return bytes.slice(at, at + length);
       }
-      case TAG_LIST: {
+      case Tag.list: {
         if (depth >= this.maxDepth) throw CodecError.atOffset(`List nested deeper than ${this.maxDepth} levels`, start);
         const countOffset = this.position;
         const count = this.readSize("list count");
@@ -191,7 +182,7 @@ export class ValueReader {
         for (let i = 0; i < count; i++) list.push(this.read(depth + 1));
         return list;
       }
-      case TAG_MAP: {
+      case Tag.map: {
         if (depth >= this.maxDepth) throw CodecError.atOffset(`Map nested deeper than ${this.maxDepth} levels`, start);
         const countOffset = this.position;
         const count = this.readSize("map count");
@@ -205,7 +196,7 @@ export class ValueReader {
         const map = new Map<ChannelValue, ChannelValue>();
         for (let i = 0; i < count; i++) {
           const keyOffset = this.position;
-          const key = bytes[keyOffset] === TAG_TEXT ? this.readKeyText() : this.read(depth + 1);
+          const key = bytes[keyOffset] === Tag.text ? this.readKeyText() : this.read(depth + 1);
           map.set(key, this.read(depth + 1));
           if (map.size !== i + 1) throw CodecError.atOffset(`Duplicate map key ${describeKey(key)}`, keyOffset);
         }

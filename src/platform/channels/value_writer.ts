@@ -6,16 +6,7 @@
 import {
   type ChannelValue,
   type CodecOptions,
-  TAG_BYTES,
-  TAG_FALSE,
-  TAG_FLOAT64,
-  TAG_INT32,
-  TAG_INT64,
-  TAG_LIST,
-  TAG_MAP,
-  TAG_NULL,
-  TAG_TEXT,
-  TAG_TRUE,
+  Tag,
   TWO_POW_32,
   describeValue,
   isPlainObject,
@@ -165,7 +156,7 @@ export class ValueWriter {
     switch (typeof value) {
       case "string":
         this.ensure(1);
-        this.buffer[this.position++] = TAG_TEXT;
+        this.buffer[this.position++] = Tag.text;
         this.writeText(value);
         return;
       case "number":
@@ -173,7 +164,7 @@ export class ValueWriter {
         return;
       case "boolean":
         this.ensure(1);
-        this.buffer[this.position++] = value ? TAG_TRUE : TAG_FALSE;
+        this.buffer[this.position++] = value ? Tag.true : Tag.false;
         return;
       case "bigint":
         this.writeBigInt(value);
@@ -181,7 +172,7 @@ export class ValueWriter {
       case "object":
         if (value === null) {
           this.ensure(1);
-          this.buffer[this.position++] = TAG_NULL;
+          this.buffer[this.position++] = Tag.null;
         } else if (value instanceof Uint8Array) {
           this.writeBytes(value);
         } else if (Array.isArray(value)) {
@@ -204,18 +195,18 @@ export class ValueWriter {
     const at = this.position;
     // -0 passes both integer tests but only float64 keeps its sign.
     if ((value | 0) === value && (value !== 0 || 1 / value > 0)) {
-      this.buffer[at] = TAG_INT32;
+      this.buffer[at] = Tag.int32;
       this.view.setInt32(at + 1, value, true);
       this.position = at + 5;
     } else if (value !== 0 && Number.isSafeInteger(value)) {
       // Split into 32-bit halves; exact for every safe integer.
       const high = Math.floor(value / TWO_POW_32);
-      this.buffer[at] = TAG_INT64;
+      this.buffer[at] = Tag.int64;
       this.view.setUint32(at + 1, value - high * TWO_POW_32, true);
       this.view.setInt32(at + 5, high, true);
       this.position = at + 9;
     } else {
-      this.buffer[at] = TAG_FLOAT64;
+      this.buffer[at] = Tag.float64;
       if (Number.isNaN(value)) {
         // One NaN for all NaNs, so the bytes do not depend on the payload bits.
         this.view.setUint32(at + 1, 0, true);
@@ -236,7 +227,7 @@ export class ValueWriter {
       throw new EncodeFailure(`a bigint (${value}n) outside the signed 64-bit range`);
     }
     this.ensure(9);
-    this.buffer[this.position] = TAG_INT64;
+    this.buffer[this.position] = Tag.int64;
     this.view.setBigInt64(this.position + 1, value, true);
     this.position += 9;
   }
@@ -278,7 +269,7 @@ export class ValueWriter {
   private writeBytes(bytes: Uint8Array): void {
     if (bytes.length > MAX_SIZE) throw new EncodeFailure(`bytes of length ${bytes.length}, more than ${MAX_SIZE}`);
     this.ensure(1);
-    this.buffer[this.position++] = TAG_BYTES;
+    this.buffer[this.position++] = Tag.bytes;
     this.writeSize(bytes.length);
     this.ensure(bytes.length);
     this.buffer.set(bytes, this.position);
@@ -300,7 +291,7 @@ export class ValueWriter {
     this.enter(list, "a list");
     const count = list.length;
     this.ensure(1);
-    this.buffer[this.position++] = TAG_LIST;
+    this.buffer[this.position++] = Tag.list;
     this.writeSize(count);
     let i = 0;
     try {
@@ -315,7 +306,7 @@ export class ValueWriter {
     this.enter(map, "a map");
     const count = map.size;
     this.ensure(1);
-    this.buffer[this.position++] = TAG_MAP;
+    this.buffer[this.position++] = Tag.map;
     this.writeSize(count);
     let index = 0;
     let key: unknown = undefined;
@@ -348,7 +339,7 @@ export class ValueWriter {
     const keys = Object.keys(object);
     const count = keys.length;
     this.ensure(1);
-    this.buffer[this.position++] = TAG_MAP;
+    this.buffer[this.position++] = Tag.map;
     this.writeSize(count);
     let i = 0;
     let inKey = false;
@@ -357,7 +348,7 @@ export class ValueWriter {
         const key = keys[i]!;
         inKey = true;
         this.ensure(1);
-        this.buffer[this.position++] = TAG_TEXT;
+        this.buffer[this.position++] = Tag.text;
         this.writeText(key);
         inKey = false;
         this.write(object[key]);

@@ -11,22 +11,7 @@ import { MissingPluginException } from "../channels/platform_exception.js";
 import type { View } from "../toolkit/view.js";
 import { PlatformSurfaceView } from "../toolkit/platform_surface_view.js";
 import type { Uri } from "../uri/uri.js";
-import {
-  createRequest,
-  customViewSurfaceId,
-  decodeAnswer,
-  decodeArgs,
-  isPageEvent,
-  pageEvents,
-  webViewChannel,
-  webViewFactoryChannel,
-  webViewRequests,
-  type AnswerOf,
-  type ArgsOf,
-  type PageEvent,
-  type WebViewFlagRequest,
-  type WebViewRequest,
-} from "./web_view_contract.js";
+import { createRequest, customViewSurfaceId, decodeAnswer, decodeArgs, isPageEvent, pageEvents, webViewChannel, webViewFactoryChannel, webViewRequests, type AnswerOf, type ArgsOf, type PageEvent, type WebViewFlagRequest, type WebViewRequest } from "./web_view_contract.js";
 import type { CustomViewHiddenNotifier, WebChromeClient } from "./web_chrome_client.js";
 
 export enum JavaScriptMode {
