@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { EngineConsoleMessage, FileChooserRequest, GeolocationDecision, EnginePermissionRequest, WebViewEvents } from "../../../src/device/engine/engine.js";
-import { EngineFixture, loaded, waitFor } from "./engine_fixture.js";
+import { EngineFixture, loaded } from "./engine_fixture.js";
+import { waitFor } from "../../support/poll.js";
 
 const fixture = new EngineFixture();
 const files = mkdtempSync(join(tmpdir(), "engine-files-"));
