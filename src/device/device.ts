@@ -29,7 +29,7 @@ import { fromJson } from "./json_value.js";
 import { findProjectRoot } from "./project_root.js";
 import { composeScreen } from "./screen/screen_compositor.js";
 import { ScreenModel, defaultScreen, safeAreaOf } from "./screen/screen_model.js";
-import { checkPinchScale, checkScreenPoint, inputPointOf, onWebView, type Point } from "./screen/screen_point.js";
+import { checkPinchScale, checkScreenPoint, inputPointOf, onWebView, pinchNarrowHalf, type Point } from "./screen/screen_point.js";
 import { startLiveView, type LiveViewServer } from "./live_view/live_view_server.js";
 import type { LiveViewScreen } from "./live_view/view_protocol.js";
 import { TrafficRecorder } from "./traffic/traffic_recorder.js";
@@ -444,7 +444,7 @@ export class Device implements RunningDevice {
     checkScreenPoint("pinch", { x, y }, this.screenBox());
     checkPinchScale({ x, y }, scale, this.screenBox());
     await this.inputAt(`pinch(${x}, ${y}, ${scale})`, { x, y }, async (target, map) => {
-      await playTouchFrames(target, pinchFrames(x, y, scale), 16, map);
+      await playTouchFrames(target, pinchFrames(x, y, scale, 15, pinchNarrowHalf), 16, map);
       // The page has drawn its new zoom once two frames have passed.
       await target.page.evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))");
     });

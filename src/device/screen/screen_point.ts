@@ -53,8 +53,12 @@ export function onWebView(point: Point, rect: { readonly x: number; readonly y: 
   return point.x >= rect.x && point.x < rect.x + rect.width && point.y >= rect.y && point.y < rect.y + rect.height;
 }
 
-/** Half the fingers' distance at the narrow end of a pinch, in logical pixels. */
-export const pinchNarrowHalf = 40;
+/**
+ * Half the fingers' distance at the narrow end of a pinch, in logical
+ * pixels: fingers closer than the engine's smallest pinch span would not
+ * zoom until they had moved apart that far.
+ */
+export const pinchNarrowHalf = 60;
 
 /**
  * The pinch factors whose fingers stay on the screen around a point: the

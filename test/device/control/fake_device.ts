@@ -5,6 +5,7 @@
 import type { Orientation } from "../../../src/platform/window/platform_window.js";
 import type { DeviceState, LogEntry, PushRequest } from "../../../src/device/control/device_commands.js";
 import type { RunningDevice } from "../../../src/device/control/device_launch.js";
+import { DeviceUsageError } from "../../../src/device/control/device_usage_error.js";
 
 export interface FakeCall {
   readonly command: string;
@@ -50,6 +51,8 @@ export class FakeDevice implements RunningDevice {
   evalResult: unknown = { sum: 3, big: 12345678901234567890n };
   /** Commands that fail, with the message they fail with. */
   readonly failures = new Map<string, string>();
+  /** Commands refused as values the device cannot take, with the device's message. */
+  readonly usageFailures = new Map<string, string>();
   /** Commands that never answer. */
   readonly hangs = new Set<string>();
 
@@ -63,6 +66,8 @@ export class FakeDevice implements RunningDevice {
   private async handle<T>(command: string, args: unknown[], result: () => T): Promise<T> {
     this.calls.push({ command, args });
     if (this.hangs.has(command)) await new Promise<never>(() => {});
+    const refusal = this.usageFailures.get(command);
+    if (refusal !== undefined) throw new DeviceUsageError(refusal);
     const failure = this.failures.get(command);
     if (failure !== undefined) throw new Error(failure);
     return result();
