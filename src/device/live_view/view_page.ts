@@ -46,6 +46,7 @@ const status = element<HTMLElement>("#status");
 let screen: LiveViewScreen | null = null;
 let state: PageState | null = null;
 let picture: ImageBitmap | null = null;
+let framesDrawn = 0;
 
 // ---- the socket -------------------------------------------------------------
 
@@ -93,6 +94,8 @@ async function showFrame(data: ArrayBuffer): Promise<void> {
   picture?.close();
   picture = bitmap;
   draw();
+  // How many pictures have been drawn: scripts that watch the view wait on it.
+  canvas.dataset.frames = String(++framesDrawn);
   // Drawn: the device may send the next picture.
   if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: "ack" }));
 }
