@@ -18,7 +18,7 @@ import type { PageTarget } from "./engine/page_target.js";
 import { readPageViewport } from "./engine/page_viewport.js";
 import { Screencast, type FrameListener } from "./engine/screencast.js";
 import { pinchFrames } from "./engine/touch_gestures.js";
-import { longPress, playTouchFrames, sendTouch, swipeFrames, wheel, type PointMapper, type TouchPointAt } from "./engine/touch_input.js";
+import { longPress, playTouchFrames, swipeFrames, wheel, type PointMapper, type TouchPointAt } from "./engine/touch_input.js";
 import { DeviceUsageError } from "./control/device_usage_error.js";
 import { startHttpsServer, type HttpsServer } from "./https/https_server.js";
 import type { RequestHandler } from "./https/request_handler.js";
@@ -29,6 +29,7 @@ import { fromJson } from "./json_value.js";
 import { findProjectRoot } from "./project_root.js";
 import { composeScreen } from "./screen/screen_compositor.js";
 import { ScreenModel, defaultScreen, safeAreaOf } from "./screen/screen_model.js";
+import { FingerStream } from "./screen/finger_stream.js";
 import { checkPinchScale, checkScreenPoint, inputPointOf, onWebView, pinchNarrowHalf, type Point } from "./screen/screen_point.js";
 import { startLiveView, type LiveViewServer } from "./live_view/live_view_server.js";
 import type { LiveViewScreen } from "./live_view/view_protocol.js";
@@ -70,8 +71,11 @@ export class Device implements RunningDevice {
   private readonly changeListeners = new Set<() => void>();
   private readonly logListeners = new Set<(entry: LogEntry) => void>();
   private liveView: LiveViewServer | null = null;
-  /** The fingers of the touch under way from the live view, and whether it began on the web view (else it goes nowhere). */
-  private touchNow: { ids: Set<number>; onWebView: boolean } | null = null;
+  /** The live view's fingers on the screen. */
+  private readonly fingers = new FingerStream(
+    () => ({ shownRect: () => this.shownWebViewRect(), input: (label, run) => this.requireWebView().engineView.input(label, run) }),
+    (error) => this.nativeFailure(error),
+  );
 
   private constructor(
     private readonly options: DeviceStartOptions,
@@ -480,26 +484,7 @@ export class Device implements RunningDevice {
    */
   async touch(points: readonly TouchPointAt[], cancelled = false): Promise<void> {
     for (const point of points) checkScreenPoint("touch", point, this.screenBox());
-    const before = this.touchNow;
-    if (before === null && points.length === 0) return;
-    if (before === null) {
-      const rect = this.shownWebViewRect();
-      this.touchNow = { ids: new Set(), onWebView: rect !== null && onWebView(points[0]!, rect) };
-    }
-    const now = this.touchNow!;
-    const ids = new Set(points.map((point) => point.id));
-    const added = [...ids].some((id) => !now.ids.has(id));
-    now.ids = ids;
-    if (points.length === 0 || cancelled) this.touchNow = null;
-    if (!now.onWebView) return;
-    const view = this.requireWebView();
-    await view.engineView.input("touch", async (target) => {
-      const rect = this.shownWebViewRect();
-      if (rect === null) return;
-      const scale = (await readPageViewport(target)).scale;
-      const mapped = points.map((point) => ({ ...inputPointOf(point, { origin: rect, scale }), id: point.id }));
-      await sendTouch(target, cancelled ? "cancel" : points.length === 0 ? "end" : added ? "start" : "move", mapped);
-    });
+    await this.fingers.report(points, cancelled);
   }
 
   // ---- keys -----------------------------------------------------------------

@@ -109,6 +109,21 @@ test("the live view in a browser", { timeout: 300_000 }, async (t) => {
     await page.close();
   });
 
+  await t.test("a pointer held still on the picture is a long press: contextmenu, and no click when it lifts", async () => {
+    await openSitePage("/index.html");
+    const page = await openViewer();
+    const at = await clientPoint(page, await centreOf("#target"));
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await waitFor("the context menu", async () => ((await device.eval("window.events")) as string[]).includes("contextmenu"));
+    await page.mouse.up();
+    const tapped = await clientPoint(page, await centreOf("#target"));
+    await page.mouse.click(tapped.x, tapped.y);
+    await waitFor("the tap after it", async () => ((await device.eval("window.events")) as string[]).length > 1);
+    assert.deepEqual(await device.eval("window.events"), ["contextmenu", "click"]);
+    await page.close();
+  });
+
   await t.test("a drag on the picture scrolls the page", async () => {
     await openSitePage("/index.html");
     const page = await openViewer();
