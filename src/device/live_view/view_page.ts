@@ -89,15 +89,20 @@ socket.addEventListener("message", (event: MessageEvent<ArrayBuffer | string>) =
 });
 
 async function showFrame(data: ArrayBuffer): Promise<void> {
-  const { header, picture: bytes } = decodeFrame(data);
-  const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: header.mime }));
-  picture?.close();
-  picture = bitmap;
-  draw();
-  // How many pictures have been drawn: scripts that watch the view wait on it.
-  canvas.dataset.frames = String(++framesDrawn);
-  // Drawn: the device may send the next picture.
-  if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: "ack" }));
+  try {
+    const { header, picture: bytes } = decodeFrame(data);
+    const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: header.mime }));
+    picture?.close();
+    picture = bitmap;
+    draw();
+    // How many pictures have been drawn: scripts that watch the view wait on it.
+    canvas.dataset.frames = String(++framesDrawn);
+  } catch (error) {
+    status.textContent = `a picture could not be shown: ${error instanceof Error ? error.message : String(error)}`;
+  } finally {
+    // Done with this one (drawn or not): the device may send the next picture.
+    if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: "ack" }));
+  }
 }
 
 // ---- drawing ----------------------------------------------------------------
