@@ -23,9 +23,14 @@ function positional(context: CommandContext, index: number): string {
 }
 
 /** A command with fixed operands whose result (if any) is printed as one JSON line. */
-function simple(operands: string, count: [number, number], build: (context: CommandContext) => [string, Record<string, unknown>]): CliCommand {
+function simple(
+  operands: string,
+  count: [number, number],
+  build: (context: CommandContext) => [string, Record<string, unknown>],
+  options: CliCommand["options"] = {},
+): CliCommand {
   return {
-    options: {},
+    options,
     operands,
     minPositionals: count[0],
     maxPositionals: count[1],
@@ -91,29 +96,28 @@ export const requestCommands: Readonly<Record<string, CliCommand>> = {
       scale: parseNumberArgument(context.command, "SCALE", positional(context, 2), { positive: true }),
     },
   ]),
-  swipe: {
-    options: { ms: "value" },
-    operands: "X1 Y1 X2 Y2",
-    minPositionals: 4,
-    maxPositionals: 4,
-    run: async (context) => {
+  swipe: simple(
+    "X1 Y1 X2 Y2",
+    [4, 4],
+    (context) => {
       const [x1, y1, x2, y2] = ["X1", "Y1", "X2", "Y2"].map((what, index) => parseNumberArgument(context.command, what, positional(context, index)));
-      await send(context, "swipe", { x1, y1, x2, y2, ms: duration(context, defaultSwipeMs) });
-      return 0;
+      return ["swipe", { x1, y1, x2, y2, ms: duration(context, defaultSwipeMs) }];
     },
-  },
-  "long-press": {
-    options: { ms: "value" },
-    operands: "X Y",
-    minPositionals: 2,
-    maxPositionals: 2,
-    run: async (context) => {
-      const x = parseNumberArgument(context.command, "X", positional(context, 0));
-      const y = parseNumberArgument(context.command, "Y", positional(context, 1));
-      await send(context, "longPress", { x, y, ms: duration(context, defaultLongPressMs) });
-      return 0;
-    },
-  },
+    { ms: "value" },
+  ),
+  "long-press": simple(
+    "X Y",
+    [2, 2],
+    (context) => [
+      "longPress",
+      {
+        x: parseNumberArgument(context.command, "X", positional(context, 0)),
+        y: parseNumberArgument(context.command, "Y", positional(context, 1)),
+        ms: duration(context, defaultLongPressMs),
+      },
+    ],
+    { ms: "value" },
+  ),
   type: simple("TEXT", [1, 1], (context) => ["type", { text: positional(context, 0) }]),
   key: simple("NAME", [1, 1], (context) => ["key", { name: parseChoiceArgument(context.command, "NAME", positional(context, 0), keyNames) }]),
   view: {
