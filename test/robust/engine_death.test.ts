@@ -7,7 +7,8 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import type { LogEntry } from "../../src/device/control/device_commands.js";
 import type { Device } from "../../src/device/device.js";
-import { startDevice, waitFor } from "../e2e/device_fixture.js";
+import { startDevice } from "../e2e/device_fixture.js";
+import { waitFor } from "../support/poll.js";
 import { browserProcessOf, processTree } from "./browser_processes.js";
 import { readFileSync } from "node:fs";
 

@@ -10,9 +10,10 @@ import { PNG } from "pngjs";
 import type { LogEntry } from "../../src/device/control/device_commands.js";
 import type { Device } from "../../src/device/device.js";
 import type { TrafficEntry } from "../../src/device/traffic/traffic_recorder.js";
-import { startDevice, waitFor } from "../e2e/device_fixture.js";
+import { startDevice } from "../e2e/device_fixture.js";
 import { HostileSite } from "./hostile_site.js";
 import { robustCount, robustTimeout } from "./robust_scale.js";
+import { waitFor } from "../support/poll.js";
 
 // Chromium takes some 8 to 10 ms to show and close one dialog: 800 rounds of three take about 20 s.
 const dialogRounds = robustCount(800);
@@ -58,7 +59,7 @@ async function visit(path: string, how: "href" | "replace" = "replace"): Promise
   // A page that floods the engine (thousands of history entries) answers a script only once the engine has caught up.
   await waitFor(
     `${target} to load`,
-    async () => (await device.state()).url === target && (await device.eval("document.readyState", slowPageMs)) === "complete",
+    async () => (await device.state()).url === target && (await device.eval("document.readyState", false, slowPageMs)) === "complete",
     slowPageMs,
   );
 }
@@ -116,7 +117,7 @@ test("hostile pages", { timeout: robustTimeout(150_000) }, async (t) => {
     const logAt = log.length;
     await visit("/permissions.html");
     const rounds = robustCount(100);
-    const outcome = await within("the requests", device.eval(`askAll(${rounds})`, robustTimeout(60_000)), robustTimeout(60_000) + 5000);
+    const outcome = await within("the requests", device.eval(`askAll(${rounds})`, false, robustTimeout(60_000)), robustTimeout(60_000) + 5000);
     assert.deepEqual(outcome, {
       media: ["NotAllowedError"],
       location: ["code 1"],
@@ -132,14 +133,16 @@ test("hostile pages", { timeout: robustTimeout(150_000) }, async (t) => {
     const pagesBefore = engine.openPageCount();
     const windowsBefore = engine.closedWindowCount();
     await visit("/windows.html");
-    const returned = await within("the window loop", device.eval(`openAll(${robustCount(150)})`, robustTimeout(60_000)), robustTimeout(60_000) + 5000);
+    const returned = await within("the window loop", device.eval(`openAll(${robustCount(150)})`, false, robustTimeout(60_000)), robustTimeout(60_000) + 5000);
     assert.deepEqual(returned, ["null"], "window.open gives the page no window");
     await waitFor("the windows the links and forms opened to be closed", async () => engine.closedWindowCount() > windowsBefore);
     assert.equal(site.requestsFor("/spawn.html"), 0, "no window ran far enough to ask for its page");
     // Windows opened by the windows themselves are closed as well; the count comes back to the engine's own pages.
     await waitFor("every window to be closed", async () => engine.openPageCount() === pagesBefore && (await device.state()).pages.length === 1, 20_000);
     const spawned = site.requestsFor("/spawn.html");
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // A round trip through the page and the engine, and the device settled: a window still opening windows would have asked for more by then.
+    await within("a round trip through the page", device.eval("document.readyState"));
+    await device.settle();
     assert.equal(site.requestsFor("/spawn.html"), spawned, "no window is left opening more windows");
     assert.equal(engine.openPageCount(), pagesBefore);
     const state = await device.state();
@@ -207,7 +210,7 @@ test("hostile pages", { timeout: robustTimeout(150_000) }, async (t) => {
     const entries = historyEntries;
     await visit("/");
     await visit("/history.html", "href");
-    assert.equal(await device.eval("window.__pushed", slowPageMs), true);
+    assert.equal(await device.eval("window.__pushed", false, slowPageMs), true);
     let state = await device.state();
     assert.equal(state.url, `${origin}/history.html?step=${entries}`);
     assert.ok(state.canGoBack);
@@ -215,7 +218,7 @@ test("hostile pages", { timeout: robustTimeout(150_000) }, async (t) => {
     assert.equal((await device.back()).handled, true);
     state = await device.state();
     assert.deepEqual([state.url, state.historyIndex, state.pages], [`${origin}/history.html?step=${entries - 1}`, index - 1, ["/"]]);
-    assert.equal(await device.eval("history.state.step", slowPageMs), entries - 1, "the same document, one entry back");
+    assert.equal(await device.eval("history.state.step", false, slowPageMs), entries - 1, "the same document, one entry back");
     await screen();
     assert.deepEqual(errorsSince(logAt), []);
   });

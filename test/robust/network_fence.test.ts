@@ -14,7 +14,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Device } from "../../src/device/device.js";
 import { Engine, type EngineWebView } from "../../src/device/engine/engine.js";
-import { startDevice, waitFor } from "../e2e/device_fixture.js";
+import { startDevice } from "../e2e/device_fixture.js";
+import { waitFor } from "../support/poll.js";
 
 const home = `<!doctype html><meta charset="utf-8"><title>home</title><p id="home">home</p>`;
 let device: Device;

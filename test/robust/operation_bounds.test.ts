@@ -11,7 +11,8 @@ import { join } from "node:path";
 import { dispatchControlCommand } from "../../src/device/control/control_dispatch.js";
 import type { Device } from "../../src/device/device.js";
 import { Engine } from "../../src/device/engine/engine.js";
-import { startDevice, waitFor } from "../e2e/device_fixture.js";
+import { startDevice } from "../e2e/device_fixture.js";
+import { waitFor } from "../support/poll.js";
 
 const home = `<!doctype html><meta charset="utf-8"><title>home</title><p id="home">home</p><button id="go" onclick="window.__taps = (window.__taps || 0) + 1">go</button>`;
 let device: Device;
@@ -47,7 +48,7 @@ test("operations have bounds", async (t) => {
   for (const { name, expression } of frozen) {
     await t.test(`eval of ${name} is abandoned at its limit and the web view goes on`, async () => {
       const started = Date.now();
-      await assert.rejects(device.eval(expression, 1000), /evaluate\(.*\) failed: the evaluation did not finish within 1 s and was abandoned$/);
+      await assert.rejects(device.eval(expression, false, 1000), /evaluate\(.*\) failed: the evaluation did not finish within 1 s and was abandoned$/);
       assert.ok(Date.now() - started < 10_000, `it took ${Date.now() - started} ms`);
       await assertWebViewWorks();
     });
@@ -118,7 +119,7 @@ test("any queued operation the page holds fails at the queue's bound, and the ne
     const started = Date.now();
     await assert.rejects(view.pinch(100, 100, 2), /pinch\(100, 100, 2\) failed: it did not finish within 6 s; the web view went on to its next operation$/);
     assert.ok(Date.now() - started < 12_000, `it took ${Date.now() - started} ms`);
-    assert.equal(await view.evaluate("1 + 1", 30_000), 2, "the page answers once its script is over");
+    assert.equal(await view.evaluate("1 + 1", false, 30_000), 2, "the page answers once its script is over");
   } finally {
     await engine.close();
     rmSync(profile, { recursive: true, force: true });

@@ -22,6 +22,8 @@ export interface EngineLaunchOptions {
   readonly hostMap?: Readonly<Record<string, number>>;
   /** Public-key pins (base64 SHA-256 SPKI) of the certificates the loopback servers use. */
   readonly spkiPins?: readonly string[];
+  /** The phone screen's physical pixels per logical pixel. */
+  readonly screenDensity?: number;
   /** A phone user agent, if the device wants one. */
   readonly userAgent?: string;
   /** Where the device is, for pages allowed to ask. */

@@ -10,6 +10,7 @@ export interface EngineBrowserOptions {
   readonly hostMap?: Readonly<Record<string, number>>;
   readonly spkiPins?: readonly string[];
   readonly userAgent?: string;
+  readonly screenDensity?: number;
 }
 
 /** One running Chromium as the engine uses it: its context, the page that keeps it open, and its popup guard. */
@@ -26,6 +27,7 @@ export async function launchEngineBrowser(options: EngineBrowserOptions, onError
     hostMap: options.hostMap ?? {},
     spkiPins: options.spkiPins ?? [],
     runsAsRoot: process.getuid?.() === 0,
+    ...(options.screenDensity === undefined ? {} : { screenDensity: options.screenDensity }),
   });
   let context: BrowserContext;
   try {

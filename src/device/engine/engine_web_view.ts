@@ -6,6 +6,7 @@ import { driverMessage, formatDuration, withinLimit } from "./driver_errors.js";
 import { evaluateInEngineWorld, type OpenPage } from "./open_page.js";
 import { pageValueOf, pageValueSerialization } from "./page_values.js";
 import { hostChannelName, pageScriptSource } from "./page_script.js";
+import type { PageTarget } from "./page_target.js";
 import { SerialQueue } from "./serial_queue.js";
 import { stopRunawayScript } from "./runaway_script.js";
 import { solidPng } from "./solid_png.js";
@@ -262,18 +263,19 @@ export class EngineWebView {
   /**
    * Evaluates an expression in the page's own world (awaiting a promise) and
    * gives back its value as page_values reads it. It runs without a user
-   * gesture, as the app's own scripts do. One that has not finished within the
-   * limit (default: the operation limit) is abandoned, a script still running
+   * gesture, as the app's own scripts do, unless `userGesture` makes it count
+   * as one (as a tap would). One that has not finished within the limit
+   * (default: the operation limit) is abandoned, a script still running
    * stopped, and the web view goes on to its next operation.
    */
-  evaluate(expression: string, limitMs = this.host.operationTimeoutMs): Promise<unknown> {
+  evaluate(expression: string, userGesture = false, limitMs = this.host.operationTimeoutMs): Promise<unknown> {
     const label = `evaluate(${expression.length > 60 ? `${expression.slice(0, 60)}…` : expression})`;
     const abandoned = `the evaluation did not finish within ${formatDuration(limitMs)} and was abandoned`;
     return this.operation(label, async ({ session }) => {
       const started = Date.now();
       // The engine stops a script still running at the limit; a promise that never settles is left to the page.
       const result = await session
-        .send("Runtime.evaluate", { expression, awaitPromise: true, userGesture: false, timeout: limitMs, serializationOptions: pageValueSerialization })
+        .send("Runtime.evaluate", { expression, awaitPromise: true, userGesture, timeout: limitMs, serializationOptions: pageValueSerialization })
         .catch((error: unknown) => {
           throw Date.now() - started >= limitMs ? new Error(abandoned) : error;
         });
@@ -326,6 +328,17 @@ export class EngineWebView {
       await open.session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
       await evaluateInEngineWorld(open, "new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))");
     });
+  }
+
+  /** Raw input (touch, keys) on the page, queued with the other operations so that it lands in order. */
+  input<T>(label: string, run: (target: PageTarget) => Promise<T>): Promise<T> {
+    return this.operation(label, run);
+  }
+
+  /** The page the web view drives now (a fresh one after a renderer crash), read beside the queue: for watching it. */
+  async currentPage(): Promise<PageTarget> {
+    const { page, session } = await this.opened;
+    return { page, session };
   }
 
   /**

@@ -38,7 +38,7 @@ test("control socket server", { timeout: 30_000 }, async (t) => {
       assert.equal(traffic[1]?.bytes, "12");
       assert.equal(await sendControlRequest(path, "rotate"), null);
       assert.deepEqual(device.calls.map((call) => call.command), ["eval", "screenshot", "traffic", "rotate"]);
-      assert.deepEqual(device.calls[0]?.args, ["1 + 2", 30_000]);
+      assert.deepEqual(device.calls[0]?.args, ["1 + 2", false, 30_000]);
     }));
 
   await t.test("bad requests get clear errors, never reach the device, and the connection goes on", () =>
