@@ -4,6 +4,7 @@ import type { EnginePermissions } from "./engine_permissions.js";
 import type { WebViewHistory } from "./navigation_history.js";
 import { driverMessage, formatDuration, withinLimit } from "./driver_errors.js";
 import { evaluateInEngineWorld, type OpenPage } from "./open_page.js";
+import { consoleMessageOf, consoleObjectGroup } from "./page_console.js";
 import { pageValueOf, pageValueSerialization } from "./page_values.js";
 import { hostChannelName, pageScriptSource } from "./page_script.js";
 import type { PageTarget } from "./page_target.js";
@@ -15,7 +16,7 @@ import { pinchFrames } from "./touch_gestures.js";
 import { WebViewCrashRecovery } from "./web_view_crash_recovery.js";
 import { WebViewDialogs } from "./web_view_dialogs.js";
 import { WebViewDocuments } from "./web_view_documents.js";
-import type { ConsoleLevel, WebViewEvents } from "./web_view_events.js";
+import type { WebViewEvents } from "./web_view_events.js";
 import { WebViewFullscreen } from "./web_view_fullscreen.js";
 import { applyMetrics, checkBounds, startAtScaleOne, type SurfaceRect } from "./web_view_metrics.js";
 import { goBack, loadRequest, readHistory, type LoadRequest } from "./web_view_navigation.js";
@@ -56,26 +57,15 @@ const initialBounds: SurfaceRect = { x: 0, y: 0, width: 360, height: 640 };
 /** What the surface shows before the app sets a background colour. */
 const white: RgbaColor = { r: 255, g: 255, b: 255, a: 1 };
 
-function consoleLevelOf(type: string): ConsoleLevel {
-  switch (type) {
-    case "error":
-    case "assert":
-      return "error";
-    case "warning":
-      return "warning";
-    case "debug":
-    case "trace":
-      return "debug";
-    default:
-      return "log";
-  }
-}
 
 /** The bound of one operation, when it is not the engine's operation limit. */
 interface OperationBound {
   readonly limitMs: number;
   readonly limitMessage: string;
 }
+
+/** Console calls between two releases of the objects they logged. */
+const consoleReleaseEvery = 200;
 
 /** How long after a page's close the engine has surely heard whether its whole browser ended. */
 const browserEndGraceMs = 250;
@@ -473,16 +463,12 @@ export class EngineWebView {
     page.on("request", (request) => {
       if (request.isNavigationRequest() && request.frame() === page.mainFrame()) this.documents.navigationStarted();
     });
-    page.on("console", (message) => {
-      const location = message.location();
-      this.reporter.notify("onConsoleMessage", () =>
-        this.events.onConsoleMessage?.({
-          level: consoleLevelOf(message.type()),
-          message: message.text(),
-          sourceId: location.url || page.url(),
-          lineNumber: location.url ? location.lineNumber + 1 : 0,
-        }),
-      );
+    let consoleCalls = 0;
+    session.on("Runtime.consoleAPICalled", (event) => {
+      const message = consoleMessageOf(event, page.url());
+      this.reporter.notify("onConsoleMessage", () => this.events.onConsoleMessage?.(message));
+      // The engine keeps each object logged for this session until its group is let go.
+      if (++consoleCalls % consoleReleaseEvery === 0) session.send("Runtime.releaseObjectGroup", { objectGroup: consoleObjectGroup }).catch(() => undefined);
     });
     page.on("pageerror", (error) => {
       this.reporter.notify("onConsoleMessage", () =>
