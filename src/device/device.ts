@@ -368,10 +368,10 @@ export class Device implements RunningDevice {
     const metrics = this.window.metrics;
     const scene = this.window.scene;
     const view = this.mainWebView();
-    const history = view === null ? noHistory : await view.engineView.historyNow().catch((error: unknown) => this.historyLost(error, () => view.engineView.historyNow()));
+    const history = view === null ? noHistory : await this.readUnlessGone(() => view.engineView.historyNow(), noHistory);
     const webViewLayer = view === null ? undefined : scene?.layers.find((layer) => layer.kind === "surface" && layer.surfaceId === view.id);
     const shown = view === null ? undefined : this.surfaceLayers(scene).get(view.id);
-    const zoom = view === null ? null : (await readPageViewport(await view.engineView.currentPage())).scale;
+    const zoom = view === null ? null : await this.readUnlessGone(async () => (await readPageViewport(await view.engineView.currentPage())).scale, null);
     return {
       url: view === null ? null : view.engineView.url(),
       history: history.entries,
@@ -396,14 +396,19 @@ export class Device implements RunningDevice {
   }
 
   /**
-   * With the engine's browser gone (or being started again) there is no history to read. A browser that has
-   * just ended is known to the engine a moment after its pages fail, and one started again meanwhile is read
-   * once more; any other failure is one.
+   * A read of the page for `state`, which answers whatever became of the page: with the engine's browser gone,
+   * being started again, or the page's renderer lost, there is nothing to read and `none` stands in. A browser
+   * that has just ended is known to the engine a moment after its pages fail, and a page started again meanwhile
+   * is read once more; any other failure is one.
    */
-  private async historyLost(error: unknown, again: () => Promise<WebViewHistory>): Promise<WebViewHistory> {
-    if (!/closed/i.test(error instanceof Error ? error.message : String(error))) throw error;
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    return this.engine?.status() === "running" ? again().catch(() => noHistory) : noHistory;
+  private async readUnlessGone<T>(read: () => Promise<T>, none: T): Promise<T> {
+    try {
+      return await read();
+    } catch (error) {
+      if (!/closed|crashed/i.test(error instanceof Error ? error.message : String(error))) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return this.engine?.status() === "running" ? read().catch(() => none) : none;
+    }
   }
 
   async traffic(): Promise<readonly unknown[]> {

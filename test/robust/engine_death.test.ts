@@ -7,25 +7,17 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import type { LogEntry } from "../../src/device/control/device_commands.js";
 import type { Device } from "../../src/device/device.js";
-import { startDevice } from "../e2e/device_fixture.js";
 import { waitFor } from "../support/poll.js";
+import { startPageDevice } from "./page_device.js";
 import { browserProcessOf, processTree } from "./browser_processes.js";
 import { readFileSync } from "node:fs";
 
-const home = `<!doctype html><meta charset="utf-8"><title>home</title><p id="home">home</p>`;
 let device: Device;
 let log: LogEntry[];
 let close: () => Promise<void>;
 
 before(async () => {
-  ({ device, log, close } = await startDevice({}, {
-    siteHandler: (_request, response) => {
-      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-      response.end(home);
-    },
-  }));
-  await waitFor("the first page", async () => (await device.state()).firstPageLoaded);
-  await device.settle();
+  ({ device, log, close } = await startPageDevice());
 });
 after(async () => close());
 

@@ -14,10 +14,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Device } from "../../src/device/device.js";
 import { Engine, type EngineWebView } from "../../src/device/engine/engine.js";
-import { startDevice } from "../e2e/device_fixture.js";
 import { waitFor } from "../support/poll.js";
+import { startPageDevice } from "./page_device.js";
 
-const home = `<!doctype html><meta charset="utf-8"><title>home</title><p id="home">home</p>`;
 let device: Device;
 let close: () => Promise<void>;
 /** An engine on the real network (no site of the device's own), its profile and one web view on a blank page. */
@@ -51,13 +50,7 @@ before(async () => {
   udp.on("message", (_message, from) => arrivals.push(`udp from ${from.address}:${from.port}`));
   await new Promise<void>((resolve) => udp.bind(0, "127.0.0.1", resolve));
   udpPort = udp.address().port;
-  ({ device, close } = await startDevice({}, {
-    siteHandler: (_request, response) => {
-      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-      response.end(home);
-    },
-  }));
-  await waitFor("the first page", async () => (await device.state()).firstPageLoaded);
+  ({ device, close } = await startPageDevice());
   networkProfile = mkdtempSync(join(tmpdir(), "fence-profile-"));
   networkEngine = await Engine.launch({ profileDir: networkProfile });
   networkView = networkEngine.createWebView("network", { onEngineError: (error) => assert.fail(error) });

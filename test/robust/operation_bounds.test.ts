@@ -11,22 +11,14 @@ import { join } from "node:path";
 import { dispatchControlCommand } from "../../src/device/control/control_dispatch.js";
 import type { Device } from "../../src/device/device.js";
 import { Engine } from "../../src/device/engine/engine.js";
-import { startDevice } from "../e2e/device_fixture.js";
-import { waitFor } from "../support/poll.js";
+import { startPageDevice } from "./page_device.js";
 
 const home = `<!doctype html><meta charset="utf-8"><title>home</title><p id="home">home</p><button id="go" onclick="window.__taps = (window.__taps || 0) + 1">go</button>`;
 let device: Device;
 let close: () => Promise<void>;
 
 before(async () => {
-  ({ device, close } = await startDevice({}, {
-    siteHandler: (_request, response) => {
-      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-      response.end(home);
-    },
-  }));
-  await waitFor("the first page", async () => (await device.state()).firstPageLoaded);
-  await device.settle();
+  ({ device, close } = await startPageDevice(home));
 });
 after(async () => close());
 

@@ -12,13 +12,12 @@ import type { EngineWebView, WebViewEvents } from "../../src/device/engine/engin
 import { maxHostCallLength } from "../../src/device/engine/page_messages.js";
 import { hostBindingName, hostChannelName, hostReplyName } from "../../src/device/engine/page_script.js";
 import type { TrafficEntry } from "../../src/device/traffic/traffic_recorder.js";
-import { startDevice } from "../e2e/device_fixture.js";
 import { browserProcessOf, listeningPortsOf, processTree } from "./browser_processes.js";
 import { robustCount } from "./robust_scale.js";
 import { waitFor } from "../support/poll.js";
+import { startPageDevice } from "./page_device.js";
 
 const origin = "https://app.example";
-const home = `<!doctype html><meta charset="utf-8"><title>home</title><p id="home">home</p>`;
 const malformed = /^web view "[\w-]+": ignored a malformed message from the page \(/;
 let device: Device;
 let log: LogEntry[];
@@ -30,14 +29,7 @@ let close: () => Promise<void>;
 const otherOrigin = "https://app.example:8443";
 
 before(async () => {
-  ({ device, log, close } = await startDevice({}, {
-    siteHandler: (_request, response) => {
-      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-      response.end(home);
-    },
-  }));
-  await waitFor("the first page", async () => (await device.state()).firstPageLoaded);
-  await device.settle();
+  ({ device, log, close } = await startPageDevice());
 });
 after(async () => {
   await close();

@@ -9,12 +9,11 @@ import assert from "node:assert/strict";
 import type { LogEntry } from "../../src/device/control/device_commands.js";
 import type { Device } from "../../src/device/device.js";
 import { hostChannelName } from "../../src/device/engine/page_script.js";
-import { startDevice } from "../e2e/device_fixture.js";
 import { waitFor } from "../support/poll.js";
+import { startPageDevice } from "./page_device.js";
 import { collectGarbage } from "./memory_probe.js";
 import { robustCount, robustTimeout } from "./robust_scale.js";
 
-const home = `<!doctype html><meta charset="utf-8"><title>home</title><p id="home">home</p>`;
 const flood = robustCount(200_000);
 /** What the device may keep beside its records, per message of the flood. */
 const bytesPerMessage = 400;
@@ -23,14 +22,7 @@ let log: LogEntry[];
 let close: () => Promise<void>;
 
 before(async () => {
-  ({ device, log, close } = await startDevice({}, {
-    siteHandler: (_request, response) => {
-      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-      response.end(home);
-    },
-  }));
-  await waitFor("the first page", async () => (await device.state()).firstPageLoaded);
-  await device.settle();
+  ({ device, log, close } = await startPageDevice());
 });
 after(async () => close());
 

@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { launchEngineBrowser, type EngineBrowser } from "./engine_browser.js";
+import { launchEngineBrowser, type EngineBrowser, type EngineBrowserOptions } from "./engine_browser.js";
 import { EnginePermissions } from "./engine_permissions.js";
 import { EngineWebView, type Geoposition } from "./engine_web_view.js";
 import type { WebViewEvents } from "./web_view_events.js";
@@ -11,21 +11,7 @@ export type { MediaResource } from "./page_messages.js";
 export type * from "./web_view_events.js";
 export type { WebViewSettings } from "./web_view_settings.js";
 
-export interface EngineLaunchOptions {
-  /** The profile folder: one per installed app, under the device's data folder. */
-  readonly profileDir: string;
-  /** The Chromium to run; by default chromium or chromium-browser on PATH. */
-  readonly executablePath?: string;
-  /** Show the browser window (for watching a run); headless by default. */
-  readonly headed?: boolean;
-  /** Host names served on 127.0.0.1 and their ports; when given, every other name fails to resolve. */
-  readonly hostMap?: Readonly<Record<string, number>>;
-  /** Public-key pins (base64 SHA-256 SPKI) of the certificates the loopback servers use. */
-  readonly spkiPins?: readonly string[];
-  /** The phone screen's physical pixels per logical pixel. */
-  readonly screenDensity?: number;
-  /** A phone user agent, if the device wants one. */
-  readonly userAgent?: string;
+export interface EngineLaunchOptions extends EngineBrowserOptions {
   /** Where the device is, for pages allowed to ask. */
   readonly geoposition?: Geoposition;
   /** Longest wait for one navigation or page action; default 30 s. */

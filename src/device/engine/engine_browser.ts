@@ -3,14 +3,22 @@ import { chromiumArguments } from "./chromium_arguments.js";
 import { findChromiumExecutable } from "./chromium_executable.js";
 import { PopupGuard } from "./popup_guard.js";
 
+/** What the browser is started with (each time it is started). */
 export interface EngineBrowserOptions {
+  /** The profile folder: one per installed app, under the device's data folder. */
   readonly profileDir: string;
+  /** The Chromium to run; by default chromium or chromium-browser on PATH. */
   readonly executablePath?: string;
+  /** Show the browser window (for watching a run); headless by default. */
   readonly headed?: boolean;
+  /** Host names served on 127.0.0.1 and their ports; when given, every other name fails to resolve. */
   readonly hostMap?: Readonly<Record<string, number>>;
+  /** Public-key pins (base64 SHA-256 SPKI) of the certificates the loopback servers use. */
   readonly spkiPins?: readonly string[];
-  readonly userAgent?: string;
+  /** The phone screen's physical pixels per logical pixel. */
   readonly screenDensity?: number;
+  /** A phone user agent, if the device wants one. */
+  readonly userAgent?: string;
 }
 
 /** One running Chromium as the engine uses it: its context, the page that keeps it open, and its popup guard. */
