@@ -49,10 +49,11 @@ function within<T>(what: string, promise: Promise<T>, limitMs = 10_000): Promise
  * Loads a page of the site in the web view and waits for it to have loaded. By
  * default the page takes the place of the current entry, so that the history
  * never leads back to an earlier hostile page (going back to it would start it
- * again); "href" adds an entry, as a link does.
+ * again); "href" adds an entry, as a link does. `shows` is the address the
+ * page shows once loaded, when its script changes it.
  */
-async function visit(path: string, how: "href" | "replace" = "replace"): Promise<void> {
-  const target = `${origin}${path}`;
+async function visit(path: string, how: "href" | "replace" = "replace", shows = path): Promise<void> {
+  const target = `${origin}${shows}`;
   await device.eval(how === "href" ? `location.href = ${JSON.stringify(path)}` : `location.replace(${JSON.stringify(path)})`);
   await waitFor(`${target} to load`, async () => (await device.state()).url === target && (await device.eval("document.readyState")) === "complete");
 }
@@ -189,7 +190,8 @@ test("hostile pages", { timeout: robustTimeout(150_000) }, async (t) => {
     const logAt = log.length;
     const entries = historyEntries;
     await visit("/");
-    await visit("/history.html", "href");
+    // The page's script moves its address on to the last entry it pushes.
+    await visit("/history.html", "href", `/history.html?step=${entries}`);
     assert.equal(await device.eval("window.__pushed"), true);
     let state = await device.state();
     assert.equal(state.url, `${origin}/history.html?step=${entries}`);
