@@ -67,6 +67,11 @@ const figures: { name: string; positive: RegExp[]; engine?: true }[] = [
     positive: [/^device: node process RSS$/, /^bare engine: node process RSS$/, /^device: engine RSS/, /^bare engine: Chromium RSS/, /^device: engine processes$/],
     engine: true,
   },
+  {
+    name: "live-view",
+    positive: [/^viewer: pictures per second while the page scrolls$/, /^pointer press in the viewer → first red picture$/, /^device tap operation → first red picture$/],
+    engine: true,
+  },
 ];
 
 /**
