@@ -15,7 +15,7 @@ import { DeviceWindow } from "./device_window.js";
 import { Engine, type EngineWebView } from "./engine/engine.js";
 import { isKeyName, keyNames, pressKey, typeText } from "./engine/key_input.js";
 import type { PageTarget } from "./engine/page_target.js";
-import { readPageViewport } from "./engine/page_viewport.js";
+import { pageZoomWithin, readPageViewport } from "./engine/page_viewport.js";
 import { Screencast, type FrameListener } from "./engine/screencast.js";
 import { pinchFrames } from "./engine/touch_gestures.js";
 import { longPress, playTouchFrames, swipeFrames, wheel, type PointMapper, type TouchPointAt } from "./engine/touch_input.js";
@@ -356,7 +356,8 @@ export class Device implements RunningDevice {
     const history = view === null ? { entries: [], index: -1 } : await view.engineView.historyNow();
     const webViewLayer = view === null ? undefined : scene?.layers.find((layer) => layer.kind === "surface" && layer.surfaceId === view.id);
     const shown = view === null ? undefined : this.surfaceLayers(scene).get(view.id);
-    const zoom = view === null ? null : (await readPageViewport(await view.engineView.currentPage())).scale;
+    // The state answers even while the page is busy: its zoom is then unknown.
+    const zoom = view === null ? null : await pageZoomWithin(await view.engineView.currentPage(), 1000);
     return {
       url: view === null ? null : view.engineView.url(),
       history: history.entries,

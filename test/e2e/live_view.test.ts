@@ -10,6 +10,7 @@ import type { Browser, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import WebSocket from "ws";
 import type { Device } from "../../src/device/device.js";
+import { firebaseOptions } from "../../src/main.js";
 import { findProjectRoot } from "../../src/device/project_root.js";
 import { launchViewerBrowser } from "../support/viewer_browser.js";
 import { startDevice, waitFor } from "./device_fixture.js";
@@ -159,6 +160,11 @@ test("the live view in a browser", { timeout: 300_000 }, async (t) => {
     const late = await openViewer();
     await late.locator("#log > *", { hasText: "New push recieved: " }).nth(before).waitFor();
     assert.equal(await late.locator("#log > *", { hasText: "New push recieved: " }).count(), before + 1);
+    // The traffic so far is there too, with the API key masked as the traffic command shows it.
+    assert.equal(await late.locator("#traffic > *").count(), (await device.traffic()).length);
+    const pageText = await late.evaluate(() => document.body.innerText + Array.from(document.querySelectorAll("pre"), (pre) => pre.textContent).join(""));
+    assert.match(pageText, /AIza… \(39 characters\)/);
+    assert.ok(!pageText.includes(firebaseOptions.apiKey), "the API key is never shown in full");
     await Promise.all([page.close(), late.close()]);
   });
 
