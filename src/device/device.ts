@@ -6,8 +6,8 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { decodeDiagnostic, diagnosticsChannel } from "../platform/log/diagnostics_codec.js";
-import { customViewSurfaceId } from "../platform/webview/web_view_protocol.js";
+import { decodeDiagnostic, diagnosticsChannel } from "../platform/log/diagnostics_contract.js";
+import { customViewSurfaceId } from "../platform/webview/web_view_contract.js";
 import type { Scene, SceneLayer } from "../platform/window/platform_window.js";
 import type { DeviceState, LogEntry, PushRequest } from "./control/device_commands.js";
 import type { DeviceEvents, DeviceStage, DeviceStartOptions, RunningDevice } from "./control/device_launch.js";

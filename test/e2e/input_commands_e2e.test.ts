@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { DeviceState } from "../../src/device/control/device_commands.js";
 import { findProjectRoot } from "../../src/device/project_root.js";
-import { waitFor } from "./device_fixture.js";
+import { waitFor } from "../support/poll.js";
 
 const home = mkdtempSync(join(tmpdir(), "device-input-e2e-"));
 const fromSource = import.meta.url.endsWith(".ts");

@@ -13,7 +13,8 @@ import type { Device } from "../../src/device/device.js";
 import { firebaseOptions } from "../../src/main.js";
 import { findProjectRoot } from "../../src/device/project_root.js";
 import { launchViewerBrowser } from "../support/viewer_browser.js";
-import { startDevice, waitFor } from "./device_fixture.js";
+import { waitFor } from "../support/poll.js";
+import { startDevice } from "./device_fixture.js";
 
 let device: Device;
 let close: () => Promise<void>;
