@@ -277,6 +277,22 @@ test("the live view in a browser", { timeout: 300_000 }, async (t) => {
     const after = await device.state();
     assert.deepEqual([after.orientation, after.url, after.dark], [before.orientation, before.url, before.dark]);
     assert.equal(await page.locator("#status").textContent(), "connected");
+
+    // A viewer dropped with a finger down leaves no touch behind: the next tap lands as a tap.
+    await openSitePage("/index.html");
+    const target = await centreOf("#target");
+    const touchThenJunk = JSON.stringify({ type: "command", id: 2, command: "touch", args: { points: [{ id: 0, ...target }] } });
+    await new Promise<void>((resolve) => {
+      const socket = new WebSocket(socketUrl, { origin });
+      socket.on("open", () => {
+        socket.send(touchThenJunk);
+        socket.send("junk");
+      });
+      socket.on("close", () => resolve());
+    });
+    const tap = await clientPoint(page, target);
+    await page.mouse.click(tap.x, tap.y);
+    await waitFor("the tap", async () => ((await device.eval("window.events")) as string[]).includes("click"));
     // The well-behaved viewer still drives the device and still gets pictures.
     await page.locator("#dark").click();
     await waitFor("dark mode from the remaining viewer", async () => (await device.state()).dark);
