@@ -17,7 +17,6 @@ import { isKeyName, keyNames, pressKey, typeText } from "./engine/key_input.js";
 import type { PageTarget } from "./engine/page_target.js";
 import { pageZoomWithin, readPageViewport } from "./engine/page_viewport.js";
 import { Screencast, type FrameListener } from "./engine/screencast.js";
-import { pinchFrames } from "./engine/touch_gestures.js";
 import { longPress, playTouchFrames, swipeFrames, wheel, type PointMapper, type TouchPointAt } from "./engine/touch_input.js";
 import { DeviceUsageError } from "./control/device_usage_error.js";
 import { startHttpsServer, type HttpsServer } from "./https/https_server.js";
@@ -30,7 +29,8 @@ import { findProjectRoot } from "./project_root.js";
 import { composeScreen } from "./screen/screen_compositor.js";
 import { ScreenModel, defaultScreen, safeAreaOf } from "./screen/screen_model.js";
 import { FingerStream } from "./screen/finger_stream.js";
-import { checkPinchScale, checkScreenPoint, inputPointOf, onWebView, pinchNarrowHalf, type Point } from "./screen/screen_point.js";
+import { checkPinchScale, pinchGestureFrames } from "./screen/pinch_geometry.js";
+import { checkScreenPoint, inputPointOf, onWebView, type Point } from "./screen/screen_point.js";
 import { startLiveView, type LiveViewServer } from "./live_view/live_view_server.js";
 import type { LiveViewScreen } from "./live_view/view_protocol.js";
 import { TrafficRecorder } from "./traffic/traffic_recorder.js";
@@ -449,7 +449,7 @@ export class Device implements RunningDevice {
     checkScreenPoint("pinch", { x, y }, this.screenBox());
     checkPinchScale({ x, y }, scale, this.screenBox());
     await this.inputAt(`pinch(${x}, ${y}, ${scale})`, { x, y }, async (target, map) => {
-      await playTouchFrames(target, pinchFrames(x, y, scale, 15, pinchNarrowHalf), 16, map);
+      await playTouchFrames(target, pinchGestureFrames({ x, y }, scale), 16, map);
       // The page has drawn its new zoom once two frames have passed.
       await target.page.evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))");
     });

@@ -142,6 +142,21 @@ test("the live view in a browser", { timeout: 300_000 }, async (t) => {
     await page.close();
   });
 
+  await t.test("the wheel scrolls; Ctrl + wheel pinches", async () => {
+    await openSitePage("/wide.html");
+    const page = await openViewer();
+    const at = await clientPoint(page, { x: 200, y: 400 });
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.wheel(0, 400);
+    await waitFor("the wheel to scroll", async () => ((await device.eval("scrollY")) as number) > 100);
+    const zoom = (await device.state()).zoom!;
+    await page.keyboard.down("Control");
+    await page.mouse.wheel(0, -60);
+    await page.keyboard.up("Control");
+    await waitFor("the pinch to zoom in", async () => (await device.state()).zoom! > zoom * 1.2);
+    await page.close();
+  });
+
   await t.test("the push form makes exactly one push record, in the log pane and the device's log; a late viewer sees it too", async () => {
     const page = await openViewer();
     const records = async () => (await device.log()).filter((entry) => entry.message?.startsWith("New push recieved: ") === true).length;
