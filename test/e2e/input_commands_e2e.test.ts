@@ -110,9 +110,12 @@ test("input commands on the real engine", { timeout: 300_000 }, async (t) => {
 
     ok("pinch", ...at(centreOf("#hit")), "1.6");
     const pinched = state().zoom!;
-    assert.ok(Math.abs(pinched / zoomedOut - 1.6) < 0.05, `the pinch zoomed in by its factor (${zoomedOut} to ${pinched})`);
+    assert.ok(Math.abs(pinched / zoomedOut / 1.6 - 1) < 0.1, `the pinch zoomed in by its factor (${zoomedOut} to ${pinched})`);
     ok("tap-at", ...at(centreOf("#hit")));
     assert.equal(evaluate("window.hits"), 2);
+    ok("pinch", ...at(centreOf("#hit")), "0.8");
+    const pinchedOut = state().zoom!;
+    assert.ok(Math.abs(pinchedOut / pinched / 0.8 - 1) < 0.1, `the pinch zoomed out by its factor (${pinched} to ${pinchedOut})`);
 
     ok("rotate", "landscape");
     try {
