@@ -50,12 +50,12 @@ function within<T>(what: string, promise: Promise<T>, limitMs = 10_000): Promise
  * default the page takes the place of the current entry, so that the history
  * never leads back to an earlier hostile page (going back to it would start it
  * again); "href" adds an entry, as a link does. `shows` is the address the
- * page shows once loaded, when its script changes it.
+ * page shows once loaded, when its script changes it; `limitMs` bounds the wait.
  */
-async function visit(path: string, how: "href" | "replace" = "replace", shows = path): Promise<void> {
+async function visit(path: string, how: "href" | "replace" = "replace", shows = path, limitMs = 15_000): Promise<void> {
   const target = `${origin}${shows}`;
   await device.eval(how === "href" ? `location.href = ${JSON.stringify(path)}` : `location.replace(${JSON.stringify(path)})`);
-  await waitFor(`${target} to load`, async () => (await device.state()).url === target && (await device.eval("document.readyState")) === "complete");
+  await waitFor(`${target} to load`, async () => (await device.state()).url === target && (await device.eval("document.readyState")) === "complete", limitMs);
 }
 
 /** The screen as a decoded image; fails if it does not come within the limit. */
@@ -190,8 +190,8 @@ test("hostile pages", { timeout: robustTimeout(150_000) }, async (t) => {
     const logAt = log.length;
     const entries = historyEntries;
     await visit("/");
-    // The page's script moves its address on to the last entry it pushes.
-    await visit("/history.html", "href", `/history.html?step=${entries}`);
+    // The page's script moves its address on to the last entry it pushes; the device takes its time over thousands of them.
+    await visit("/history.html", "href", `/history.html?step=${entries}`, 90_000);
     assert.equal(await device.eval("window.__pushed"), true);
     let state = await device.state();
     assert.equal(state.url, `${origin}/history.html?step=${entries}`);
