@@ -9,7 +9,7 @@ import type { LogEntry } from "../control/device_commands.js";
 import { parseChoiceArgument, parseJsonArgument, parseNumberArgument } from "./argument_values.js";
 import type { CliCommand, CommandContext } from "./cli_command.js";
 import { CommandFailure } from "./cli_errors.js";
-import { printLine } from "./cli_output.js";
+import { printLine, printLines } from "./cli_output.js";
 import { requestDevice } from "./device_request.js";
 import { formatLogEntry, formatLogEntryJson } from "./log_format.js";
 
@@ -117,7 +117,7 @@ export const requestCommands: Readonly<Record<string, CliCommand>> = {
     minPositionals: 0,
     maxPositionals: 0,
     run: async (context) => {
-      for (const entry of expectArray(context, await send(context, "traffic"))) printLine(JSON.stringify(entry));
+      await printLines(expectArray(context, await send(context, "traffic")).map((entry) => JSON.stringify(entry)));
       return 0;
     },
   },
@@ -128,7 +128,7 @@ export const requestCommands: Readonly<Record<string, CliCommand>> = {
     maxPositionals: 0,
     run: async (context) => {
       const format = context.args.flags.has("json") ? formatLogEntryJson : formatLogEntry;
-      for (const entry of expectArray(context, await send(context, "log"))) printLine(format(entry as LogEntry));
+      await printLines(expectArray(context, await send(context, "log")).map((entry) => format(entry as LogEntry)));
       return 0;
     },
   },
