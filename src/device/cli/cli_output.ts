@@ -24,8 +24,17 @@ function outputOpen(): boolean {
   return !readerLeft && writeFailure === null && !process.stdout.destroyed;
 }
 
+let onWritten: ((bytes: number) => void) | null = null;
+
+/** Tells `listener` how much each line written to standard output adds (the detached device's log watches its size). */
+export function watchOutputBytes(listener: ((bytes: number) => void) | null): void {
+  onWritten = listener;
+}
+
 export function printLine(text: string): void {
-  if (outputOpen()) process.stdout.write(`${text}\n`);
+  if (!outputOpen()) return;
+  process.stdout.write(`${text}\n`);
+  onWritten?.(text.length + 1);
 }
 
 /** Writes many lines, waiting whenever the reader is behind so that they are not all held in memory at once. */

@@ -3,9 +3,9 @@
  * its control socket, and returns once the device has handled it. A result
  * worth reading is printed as JSON.
  */
-import { writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import type { LogEntry } from "../control/device_commands.js";
+import { replaceFile } from "../files/safe_files.js";
 import { parseChoiceArgument, parseJsonArgument, parseNumberArgument } from "./argument_values.js";
 import type { CliCommand, CommandContext } from "./cli_command.js";
 import { CommandFailure } from "./cli_errors.js";
@@ -143,7 +143,8 @@ export const requestCommands: Readonly<Record<string, CliCommand>> = {
       if (typeof base64 !== "string") throw new CommandFailure(`screenshot: the device sent no image (got ${typeof base64})`);
       const png = Buffer.from(base64, "base64");
       try {
-        await writeFile(file, png);
+        // A new file renamed into place: a symlink at FILE is replaced, not written through.
+        await replaceFile(file, png, 0o666);
       } catch (error) {
         throw new CommandFailure(`screenshot: cannot write ${file}: ${error instanceof Error ? error.message : String(error)}`);
       }

@@ -9,6 +9,7 @@ import type { DevicePaths } from "../device_paths.js";
 import { parseNumberArgument } from "./argument_values.js";
 import { UsageError } from "./cli_errors.js";
 import type { OptionShapes, ParsedArgs } from "./option_parser.js";
+import { maxKeptEntries } from "../traffic/bounded_log.js";
 
 export const startOptionSpec: OptionShapes = {
   site: "value",
@@ -20,6 +21,8 @@ export const startOptionSpec: OptionShapes = {
   density: "value",
   "firebase-native": "value",
   "push-native": "value",
+  keep: "value",
+  fresh: "flag",
 };
 
 export const defaultWaitSeconds = 60;
@@ -29,6 +32,8 @@ export interface StartCommandOptions {
   readonly detach: boolean;
   /** With detach: how long to wait for the first page. */
   readonly waitSeconds: number;
+  /** Clear the installed app's data before the start. */
+  readonly fresh: boolean;
 }
 
 export function parseStartOptions(args: ParsedArgs, paths: DevicePaths): StartCommandOptions {
@@ -50,11 +55,13 @@ export function parseStartOptions(args: ParsedArgs, paths: DevicePaths): StartCo
       density: density === undefined ? null : parseNumberArgument("start", "--density", density, { positive: true }),
       firebaseNative: mode("--firebase-native", values.get("firebase-native")),
       pushNative: mode("--push-native", values.get("push-native")),
+      ...keepOption(values.get("keep")),
       // The device's own folder: its run/ and data/ are below it.
       home: paths.deviceDir,
     },
     detach,
     waitSeconds: wait === undefined ? defaultWaitSeconds : parseNumberArgument("start", "--wait", wait, { positive: true }),
+    fresh: flags.has("fresh"),
   };
 }
 
@@ -66,6 +73,7 @@ export function foregroundStartArguments(options: DeviceStartOptions): string[] 
   if (options.headed) args.push("--headed");
   if (options.screen !== null) args.push("--screen", `${options.screen.width}x${options.screen.height}`);
   if (options.density !== null) args.push("--density", String(options.density));
+  if (options.keep !== undefined) args.push("--keep", String(options.keep));
   args.push("--firebase-native", options.firebaseNative, "--push-native", options.pushNative);
   return args;
 }
@@ -91,6 +99,13 @@ function parseScreen(text: string | undefined): { width: number; height: number 
     throw new UsageError(`start: --screen must be WxH with positive whole numbers (e.g. 412x915), got ${JSON.stringify(text)}`);
   }
   return { width, height };
+}
+
+function keepOption(text: string | undefined): { keep?: number } {
+  if (text === undefined) return {};
+  const keep = parseNumberArgument("start", "--keep", text, { positive: true, integer: true });
+  if (keep > maxKeptEntries) throw new UsageError(`start: --keep must be at most ${maxKeptEntries.toLocaleString("en")}, got ${text}`);
+  return { keep };
 }
 
 function mode(option: string, text: string | undefined): string {

@@ -4,6 +4,7 @@
  * command and the web view has settled.
  */
 import type { Orientation, Rect } from "../../platform/window/platform_window.js";
+import type { DroppedMarker } from "../traffic/bounded_log.js";
 
 export interface PushRequest {
   readonly title?: string;
@@ -45,6 +46,8 @@ export interface LogEntry {
   readonly message?: string;
   /** Present for an unhandled-error report instead of a record. */
   readonly error?: { readonly kind: string; readonly message: string; readonly stack: string | null };
+  /** For a device error: how many more like it came in a short while, folded into this record (the last of them). */
+  readonly repeats?: number;
 }
 
 export interface DeviceCommands {
@@ -58,8 +61,10 @@ export interface DeviceCommands {
   /** A PNG of the whole screen as the user sees it. */
   screenshot(): Promise<Buffer>;
   state(): Promise<DeviceState>;
+  /** The kept traffic, oldest first; led by `{ "dropped": N }` once older entries were let go. */
   traffic(): Promise<readonly unknown[]>;
-  log(): Promise<readonly LogEntry[]>;
+  /** The kept log, likewise. */
+  log(): Promise<readonly (LogEntry | DroppedMarker)[]>;
   eval(expression: string): Promise<unknown>;
   tap(selector: string): Promise<void>;
   tapAt(x: number, y: number): Promise<void>;
