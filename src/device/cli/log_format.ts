@@ -12,7 +12,7 @@ import { isDroppedMarker, type DroppedMarker } from "../traffic/bounded_log.js";
 export function formatLogEntry(entry: LogEntry | DroppedMarker): string {
   if (isDroppedMarker(entry)) return `(${entry.dropped} earlier entries dropped: the device keeps the latest; start --keep N keeps more)`;
   if (entry.error !== undefined) {
-    const repeats = entry.repeats === undefined ? "" : ` (and ${entry.repeats} more like it)`;
+    const repeats = entry.repeats === undefined ? "" : ` (${entry.repeats} like errors in a short while; this is the last)`;
     return printableText(`Unhandled ${entry.error.kind} error: ${entry.error.message}${repeats}`);
   }
   const name = entry.name === undefined || entry.name === "" ? "" : `[${entry.name}] `;

@@ -6,9 +6,9 @@
 import { resolve } from "node:path";
 import type { LogEntry } from "../control/device_commands.js";
 import { replaceFile } from "../files/safe_files.js";
-import { parseChoiceArgument, parseJsonArgument, parseNumberArgument } from "./argument_values.js";
+import { parseChoiceArgument, parseNumberArgument, readJsonArgument } from "./argument_values.js";
 import type { CliCommand, CommandContext } from "./cli_command.js";
-import { CommandFailure } from "./cli_errors.js";
+import { CommandFailure, UsageError } from "./cli_errors.js";
 import { printLine, printLines } from "./cli_output.js";
 import { requestDevice } from "./device_request.js";
 import { formatLogEntry, formatLogEntryJson } from "./log_format.js";
@@ -65,14 +65,25 @@ export const requestCommands: Readonly<Record<string, CliCommand>> = {
       const customData = values.get("custom-data");
       if (title !== undefined) args.title = title;
       if (message !== undefined) args.message = message;
-      if (payload !== undefined) args.payload = parseJsonArgument(context.command, "--payload", payload);
-      if (customData !== undefined) args.customData = parseJsonArgument(context.command, "--custom-data", customData);
+      if (payload === "-" && customData === "-") throw new UsageError(`${context.command}: only one of --payload and --custom-data can come from standard input`);
+      if (payload !== undefined) args.payload = await readJsonArgument(context.command, "--payload", payload);
+      if (customData !== undefined) args.customData = await readJsonArgument(context.command, "--custom-data", customData);
       if (flags.has("from-background")) args.fromBackground = true;
       printLine(JSON.stringify(await send(context, "push", args)));
       return 0;
     },
   },
-  "push-raw": simple("JSON", [1, 1], (context) => ["pushRaw", { value: parseJsonArgument(context.command, "the event", positional(context, 0)) }]),
+  "push-raw": {
+    options: {},
+    operands: "JSON|@FILE|-",
+    minPositionals: 1,
+    maxPositionals: 1,
+    run: async (context) => {
+      const value = await readJsonArgument(context.command, "the event", positional(context, 0));
+      printLine(JSON.stringify(await send(context, "pushRaw", { value })));
+      return 0;
+    },
+  },
   "push-error": simple("CODE [MESSAGE]", [1, 2], (context) => [
     "pushError",
     { code: positional(context, 0), message: context.args.positionals[1] ?? null },

@@ -9,6 +9,8 @@ import type { DevicePaths } from "../device_paths.js";
 import { parseNumberArgument } from "./argument_values.js";
 import { UsageError } from "./cli_errors.js";
 import type { OptionShapes, ParsedArgs } from "./option_parser.js";
+import { defaultScreen } from "../screen/screen_model.js";
+import { densityRange, inRange, physicalScreenProblem, rangeText, screenHeightRange, screenWidthRange } from "../screen/screen_ranges.js";
 import { maxKeptEntries } from "../traffic/bounded_log.js";
 
 export const startOptionSpec: OptionShapes = {
@@ -44,15 +46,18 @@ export function parseStartOptions(args: ParsedArgs, paths: DevicePaths): StartCo
   const detach = flags.has("detach");
   const wait = values.get("wait");
   if (wait !== undefined && !detach) throw new UsageError("start: --wait applies only with --detach");
-  const density = values.get("density");
+  const screen = parseScreen(values.get("screen"));
+  const density = parseDensity(values.get("density"));
+  const physical = physicalScreenProblem({ ...(screen ?? defaultScreen), density: density ?? defaultScreen.density });
+  if (physical !== null) throw new UsageError(`start: ${physical}`);
   return {
     device: {
       name: paths.name,
       siteDir: site === undefined ? null : siteFolder(site),
       network,
       headed: flags.has("headed"),
-      screen: parseScreen(values.get("screen")),
-      density: density === undefined ? null : parseNumberArgument("start", "--density", density, { positive: true }),
+      screen,
+      density,
       firebaseNative: mode("--firebase-native", values.get("firebase-native")),
       pushNative: mode("--push-native", values.get("push-native")),
       ...keepOption(values.get("keep")),
@@ -95,10 +100,19 @@ function parseScreen(text: string | undefined): { width: number; height: number 
   const match = /^(\d+)x(\d+)$/.exec(text.trim());
   const width = Number(match?.[1]);
   const height = Number(match?.[2]);
-  if (match === null || !(width > 0) || !(height > 0) || !Number.isSafeInteger(width) || !Number.isSafeInteger(height)) {
-    throw new UsageError(`start: --screen must be WxH with positive whole numbers (e.g. 412x915), got ${JSON.stringify(text)}`);
+  if (match === null || !inRange(width, screenWidthRange) || !inRange(height, screenHeightRange)) {
+    throw new UsageError(
+      `start: --screen must be WxH in logical pixels, as real phones have: W from ${rangeText(screenWidthRange)}, H from ${rangeText(screenHeightRange)} (e.g. 412x915), got ${JSON.stringify(text)}`,
+    );
   }
   return { width, height };
+}
+
+function parseDensity(text: string | undefined): number | null {
+  if (text === undefined) return null;
+  const density = parseNumberArgument("start", "--density", text, { positive: true });
+  if (!inRange(density, densityRange)) throw new UsageError(`start: --density must be from ${rangeText(densityRange)}, as real phones have, got ${text}`);
+  return density;
 }
 
 function keepOption(text: string | undefined): { keep?: number } {

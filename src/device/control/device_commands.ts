@@ -46,7 +46,7 @@ export interface LogEntry {
   readonly message?: string;
   /** Present for an unhandled-error report instead of a record. */
   readonly error?: { readonly kind: string; readonly message: string; readonly stack: string | null };
-  /** For a device error: how many more like it came in a short while, folded into this record (the last of them). */
+  /** For a device error: this record stands for this many like ones that came in a short while after the first (it shows the last). */
   readonly repeats?: number;
 }
 
