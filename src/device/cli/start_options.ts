@@ -25,6 +25,9 @@ export const startOptionSpec: OptionShapes = {
   "push-native": "value",
   keep: "value",
   fresh: "flag",
+  view: "flag",
+  "no-view": "flag",
+  "view-port": "value",
 };
 
 export const defaultWaitSeconds = 60;
@@ -50,6 +53,13 @@ export function parseStartOptions(args: ParsedArgs, paths: DevicePaths): StartCo
   const density = parseDensity(values.get("density"));
   const physical = physicalScreenProblem({ ...(screen ?? defaultScreen), density: density ?? defaultScreen.density });
   if (physical !== null) throw new UsageError(`start: ${physical}`);
+  const viewPort = values.get("view-port");
+  if (flags.has("view") && flags.has("no-view")) throw new UsageError("start: --view and --no-view exclude each other");
+  if (viewPort !== undefined && flags.has("no-view")) throw new UsageError("start: --view-port needs the live view (drop --no-view)");
+  // In the foreground the view is served unless refused; in the background only when asked for.
+  const view = flags.has("view") || viewPort !== undefined || (!detach && !flags.has("no-view"));
+  const port = viewPort === undefined ? null : parseNumberArgument("start", "--view-port", viewPort, { integer: true });
+  if (port !== null && !(port >= 1 && port <= 65535)) throw new UsageError(`start: --view-port must be from 1 to 65535, got ${port}`);
   return {
     device: {
       name: paths.name,
@@ -63,6 +73,7 @@ export function parseStartOptions(args: ParsedArgs, paths: DevicePaths): StartCo
       ...keepOption(values.get("keep")),
       // The device's own folder: its run/ and data/ are below it.
       home: paths.deviceDir,
+      ...(view ? { view: { port } } : {}),
     },
     detach,
     waitSeconds: wait === undefined ? defaultWaitSeconds : parseNumberArgument("start", "--wait", wait, { positive: true }),
@@ -80,6 +91,8 @@ export function foregroundStartArguments(options: DeviceStartOptions): string[] 
   if (options.density !== null) args.push("--density", String(options.density));
   if (options.keep !== undefined) args.push("--keep", String(options.keep));
   args.push("--firebase-native", options.firebaseNative, "--push-native", options.pushNative);
+  if (options.view === undefined) args.push("--no-view");
+  else if (options.view.port !== null) args.push("--view-port", String(options.view.port));
   return args;
 }
 
