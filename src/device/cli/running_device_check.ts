@@ -33,6 +33,12 @@ function isAlive(pid: number): boolean {
   }
 }
 
+/** The pid a pid file's text names, or null for anything else. */
+function pidIn(text: string): number | null {
+  const pid = /^\d+\n?$/.test(text) ? Number(text) : Number.NaN;
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+}
+
 function alreadyRunning(paths: DevicePaths, how: string): CommandFailure {
   return new CommandFailure(`a device named "${paths.name}" is already running (${how}); stop it with: device stop --name ${paths.name}`);
 }
@@ -48,32 +54,42 @@ async function takePidFile(paths: DevicePaths): Promise<void> {
     }
     const text = await readOwnFile(paths.pidFile);
     if (text === null) continue;
-    const pid = /^\d+\n?$/.test(text) ? Number(text) : Number.NaN;
+    const pid = pidIn(text);
     if (pid === process.pid || pid === process.ppid) {
       // Handed over by the detached start that spawned this process.
       await replaceFile(paths.pidFile, mine);
       return;
     }
-    if (Number.isSafeInteger(pid) && pid > 0 && isAlive(pid)) throw alreadyRunning(paths, `pid ${pid}, in ${paths.pidFile}`);
+    if (pid !== null && isAlive(pid)) throw alreadyRunning(paths, `pid ${pid}, in ${paths.pidFile}`);
     await rm(paths.pidFile, { force: true });
     printLine(`removed the stale pid file ${paths.pidFile} of a device that is gone`);
   }
   throw new CommandFailure(`cannot take the pid file ${paths.pidFile}: another start keeps making it; try again`);
 }
 
-function removePidFileOf(paths: DevicePaths, pid: number): void {
-  let text: string;
+/** The pid file's text, or null when there is none (or a symlink is in its place). */
+function pidFileText(paths: DevicePaths): string | null {
   try {
     const fd = openSync(paths.pidFile, constants.O_RDONLY | constants.O_NOFOLLOW);
     try {
-      text = readFileSync(fd, "utf8");
+      return readFileSync(fd, "utf8");
     } finally {
       closeSync(fd);
     }
   } catch {
-    return;
+    return null;
   }
-  if (text === `${pid}\n`) rmSync(paths.pidFile, { force: true });
+}
+
+/** The process the pid file names, when it is alive; null otherwise. */
+export function livePidFileHolder(paths: DevicePaths): number | null {
+  const text = pidFileText(paths);
+  const pid = text === null ? null : pidIn(text);
+  return pid !== null && isAlive(pid) ? pid : null;
+}
+
+function removePidFileOf(paths: DevicePaths, pid: number): void {
+  if (pidFileText(paths) === `${pid}\n`) rmSync(paths.pidFile, { force: true });
 }
 
 export async function claimDeviceName(paths: DevicePaths): Promise<DeviceClaim> {

@@ -2,21 +2,12 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import { devicePaths, type DevicePaths } from "../../../src/device/device_paths.js";
 import { outputLogLimitBytes } from "../../../src/device/cli/output_log.js";
+import { waitFor } from "../../support/poll.js";
 import { fakePng } from "../control/fake_device.js";
 import { makeTempDir } from "../control/socket_fixtures.js";
 import { cliEnv, runCli, serveFakeDevice } from "./cli_fixtures.js";
-
-/** Waits until `holds` is true, checking as the condition's files change; fails after `ms`. */
-async function until(what: string, holds: () => boolean, ms = 30_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!holds()) {
-    if (Date.now() > deadline) throw new Error(`${what}: not so after ${ms} ms`);
-    await sleep(20);
-  }
-}
 
 const textOf = (path: string): string => (existsSync(path) ? readFileSync(path, "utf8") : "");
 
@@ -62,7 +53,7 @@ test("the device's files: no symlink is written through, a running device's file
     const release = join(temp.dir, "release-twice");
     const env = { FAKE_DEVICE_SCRIPT: "launch-waits", FAKE_DEVICE_RELEASE: release };
     const first = detach("twice", env);
-    await until("the first device is launching", () => textOf(paths.outputLog).includes("engine up") && textOf(paths.pidFile) !== "");
+    await waitFor("the first device to be launching", () => textOf(paths.outputLog).includes("engine up") && textOf(paths.pidFile) !== "", 30_000);
     const [log, pid] = [textOf(paths.outputLog), textOf(paths.pidFile)];
     const second = await runCli(["start", "--detach", "--name", "twice"], cliEnv(temp.dir, env));
     assert.equal(second.code, 1);
@@ -85,7 +76,7 @@ test("the device's files: no symlink is written through, a running device's file
   await t.test(`device.log rotates past ${outputLogLimitBytes} bytes; the two files hold the latest output`, async () => {
     const paths: DevicePaths = devicePaths("flood", temp.dir);
     assert.equal((await detach("flood", { FAKE_DEVICE_SCRIPT: "floods-log" })).code, 0);
-    await until("the flood has been logged", () => textOf(paths.outputLog).includes("flood done"));
+    await waitFor("the flood to be logged", () => textOf(paths.outputLog).includes("flood done"), 30_000);
     const [current, previous] = [statSync(paths.outputLog).size, statSync(`${paths.outputLog}.1`).size];
     assert.ok(current <= outputLogLimitBytes && previous <= outputLogLimitBytes + 512 * 1024, `device.log ${current} bytes, device.log.1 ${previous} bytes`);
     assert.equal(statSync(`${paths.outputLog}.1`).mode & 0o777, 0o600);
