@@ -4,15 +4,16 @@
  * host, and the app it runs. The launcher hands it the app's entry.
  */
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { decodeDiagnostic, diagnosticsChannel } from "../platform/log/diagnostics_contract.js";
 import { customViewSurfaceId } from "../platform/webview/web_view_contract.js";
 import type { Scene, SceneLayer } from "../platform/window/platform_window.js";
 import type { DeviceState, LogEntry, PushRequest } from "./control/device_commands.js";
 import type { DeviceEvents, DeviceStage, DeviceStartOptions, RunningDevice } from "./control/device_launch.js";
+import { prepareOwnFolders } from "./device_paths.js";
 import { DeviceWindow } from "./device_window.js";
 import { Engine, type EngineWebView } from "./engine/engine.js";
+import { createExclusiveFile, readOwnFile } from "./files/safe_files.js";
 import { isKeyName, keyNames, pressKey, typeText } from "./engine/key_input.js";
 import type { PageTarget } from "./engine/page_target.js";
 import { pageZoomWithin, readPageViewport } from "./engine/page_viewport.js";
@@ -28,6 +29,8 @@ import { fromJson } from "./json_value.js";
 import { findProjectRoot } from "./project_root.js";
 import { composeScreen } from "./screen/screen_compositor.js";
 import { ScreenModel, defaultScreen, safeAreaOf } from "./screen/screen_model.js";
+import { BoundedLog, type DroppedMarker } from "./traffic/bounded_log.js";
+import { RepeatedErrorFolder } from "./traffic/repeated_errors.js";
 import { FingerStream } from "./screen/finger_stream.js";
 import { checkPinchScale, pinchGestureFrames } from "./screen/pinch_geometry.js";
 import { checkScreenPoint, inputPointOf, onWebView, type Point } from "./screen/screen_point.js";
@@ -54,8 +57,9 @@ const quietMs = 120;
 const settleLimitMs = 15_000;
 
 export class Device implements RunningDevice {
-  readonly recorder = new TrafficRecorder();
-  readonly logEntries: LogEntry[] = [];
+  readonly recorder: TrafficRecorder;
+  readonly logEntries: BoundedLog<LogEntry>;
+  private readonly deviceErrors = new RepeatedErrorFolder((entry) => this.recordLog(entry));
   readonly screen: ScreenModel;
   readonly window: DeviceWindow;
   private webViewNative: WebViewNative | null = null;
@@ -85,6 +89,8 @@ export class Device implements RunningDevice {
       ? defaultScreen
       : { ...(options.screen ?? defaultScreen), density: options.density ?? defaultScreen.density };
     this.screen = new ScreenModel(size);
+    this.recorder = new TrafficRecorder(options.keep);
+    this.logEntries = new BoundedLog(options.keep);
     this.window = new DeviceWindow(this.screen, this.recorder);
     this.recorder.onEntry(() => {
       this.lastTrafficAt = Date.now();
@@ -114,7 +120,7 @@ export class Device implements RunningDevice {
     const firebaseMode = parseFirebaseNativeMode(this.options.firebaseNative);
     const pushMode = parsePushNativeMode(this.options.pushNative);
     const dataDir = join(this.options.home, "data");
-    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    await prepareOwnFolders([this.options.home, dataDir]);
 
     const startHost = new URL(app.startAddress).hostname;
     const hostMap: Record<string, number> = {};
@@ -165,7 +171,7 @@ export class Device implements RunningDevice {
         this.appStatus = "failed";
         // Let the failure's report arrive over the diagnostics channel first.
         await new Promise((resolve) => setTimeout(resolve, 20));
-        const lastError = [...this.logEntries].reverse().find((entry) => entry.error !== undefined);
+        const lastError = this.logEntries.findLast((entry) => entry.error !== undefined);
         this.progress("startup-failed", began, lastError?.error?.message ?? "the app's entry failed");
         return;
       }
@@ -189,14 +195,11 @@ export class Device implements RunningDevice {
 
   private async pushToken(dataDir: string): Promise<string> {
     const file = join(dataDir, "push-token");
-    try {
-      return (await readFile(file, "utf8")).trim();
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      const token = randomBytes(16).toString("hex");
-      await writeFile(file, `${token}\n`, { mode: 0o600 });
-      return token;
-    }
+    const kept = await readOwnFile(file);
+    if (kept !== null) return kept.trim();
+    const token = randomBytes(16).toString("hex");
+    await createExclusiveFile(file, `${token}\n`);
+    return token;
   }
 
   private addLog(bytes: Uint8Array): void {
@@ -207,7 +210,8 @@ export class Device implements RunningDevice {
         ? { time: diagnostic.time, level: diagnostic.level, name: diagnostic.name, message: diagnostic.message }
         : { time: diagnostic.time, error: { kind: diagnostic.kind, message: diagnostic.message, stack: diagnostic.stack } };
     } catch (error) {
-      entry = { time: Date.now(), error: { kind: "device", message: `Unreadable diagnostics message: ${String(error)}`, stack: null } };
+      this.nativeFailure(new Error(`Unreadable diagnostics message: ${String(error)}`));
+      return;
     }
     this.recordLog(entry);
   }
@@ -218,9 +222,9 @@ export class Device implements RunningDevice {
     for (const listener of this.logListeners) listener(entry);
   }
 
-  /** A failure on the device's own side: shown in the log beside the app's reports. */
+  /** A failure on the device's own side: shown in the log beside the app's reports, a burst of like ones folded into a count. */
   private nativeFailure(error: Error): void {
-    this.recordLog({ time: Date.now(), error: { kind: "device", message: error.message, stack: error.stack ?? null } });
+    this.deviceErrors.report({ time: Date.now(), error: { kind: "device", message: error.message, stack: error.stack ?? null } });
   }
 
   private mainWebView(): { id: string; engineView: EngineWebView } | null {
@@ -381,11 +385,11 @@ export class Device implements RunningDevice {
   }
 
   async traffic(): Promise<readonly unknown[]> {
-    return this.recorder.entries;
+    return this.recorder.listing();
   }
 
-  async log(): Promise<readonly LogEntry[]> {
-    return this.logEntries;
+  async log(): Promise<readonly (LogEntry | DroppedMarker)[]> {
+    return this.logEntries.listing();
   }
 
   /** For tests: the engine the device runs its web views in. */
@@ -575,6 +579,7 @@ export class Device implements RunningDevice {
         await this.engine?.close();
         await this.site?.close();
       } finally {
+        this.deviceErrors.flush();
         this.resolveStopped();
       }
     })();

@@ -110,8 +110,12 @@ function nativeToApp(since: number): TrafficEntry[] {
   return (device.recorder.entries as readonly TrafficEntry[]).slice(since).filter((entry) => entry.direction === "native-to-app");
 }
 
+/** One item per error the device reported since `index`: a record that folds like ones counts as each of them. */
 function errorsSince(index: number): { kind: string; message: string }[] {
-  return log.slice(index).flatMap((entry) => (entry.error === undefined ? [] : [{ kind: entry.error.kind, message: entry.error.message }]));
+  return log.slice(index).flatMap((entry) => {
+    const error = entry.error;
+    return error === undefined ? [] : Array.from({ length: entry.repeats ?? 1 }, () => ({ kind: error.kind, message: error.message }));
+  });
 }
 
 /** A web view the app knows nothing of, at the other origin, whose page events are all written down. */
