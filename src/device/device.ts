@@ -108,6 +108,8 @@ export class Device implements RunningDevice {
       headed: this.options.headed,
       hostMap,
       spkiPins: pins,
+      clearText: this.options.clearText,
+      phoneModel: this.screen.model,
       onEngineError: (error) => this.nativeFailure(error),
     });
     this.progress("engine-up", began);
@@ -127,6 +129,11 @@ export class Device implements RunningDevice {
       () => {
         const scene = this.window.scene;
         if (scene !== null) this.drawScene(scene);
+      },
+      {
+        softKeyboard: (_id, shown) => this.softKeyboard(shown),
+        unhandledRequest: (id, request) =>
+          this.deviceNote(`web view "${id}" dropped a ${request.kind} request nothing handles: ${request.url}${request.detail === undefined ? "" : ` (${request.detail})`}`),
       },
     );
     this.window.onScene((scene) => this.drawScene(scene));
@@ -193,6 +200,20 @@ export class Device implements RunningDevice {
     this.events.onLog(entry);
   }
 
+  /** A note of the device's own (a request it dropped, say): in the log as a device entry, without a stack. */
+  private deviceNote(message: string): void {
+    const entry: LogEntry = { time: Date.now(), error: { kind: "device", message, stack: null } };
+    this.logEntries.push(entry);
+    this.events.onLog(entry);
+  }
+
+  /** The page asked for the on-screen keyboard (a tap into a text field) or let it go (the field lost the focus). */
+  private softKeyboard(shown: boolean): void {
+    if (this.screen.isKeyboardShown === shown) return;
+    this.screen.setKeyboard(shown);
+    this.window.metricsChanged();
+  }
+
   private mainWebView(): { id: string; engineView: EngineWebView } | null {
     const first = this.webViewNative?.webViews.values().next();
     return first === undefined || first.done === true ? null : first.value;
@@ -247,6 +268,12 @@ export class Device implements RunningDevice {
   }
 
   async back(): Promise<{ handled: boolean }> {
+    // With the keyboard up, the system's back closes it and the app never hears of it.
+    if (this.screen.isKeyboardShown) {
+      this.softKeyboard(false);
+      await this.settle();
+      return { handled: true };
+    }
     const handled = await this.window.back();
     await this.settle();
     return { handled };
@@ -334,6 +361,7 @@ export class Device implements RunningDevice {
       safeArea: safeAreaOf(metrics),
       webView: webViewLayer?.rect ?? null,
       fullscreen: view === null ? false : view.engineView.fullscreenNow(),
+      userAgent: this.engine?.identity.userAgent ?? null,
       loads: view === null ? 0 : view.engineView.loadCount(),
       webViews: this.webViewNative?.webViews.size ?? 0,
       app: this.appStatus,

@@ -28,6 +28,8 @@ export interface DeviceState {
   readonly safeArea: Rect | null;
   readonly webView: Rect | null;
   readonly fullscreen: boolean;
+  /** What the web view sends sites as its user agent; null before the engine is up. */
+  readonly userAgent: string | null;
   /** Documents loaded in the web view so far. */
   readonly loads: number;
   /** Web views created so far. */

@@ -11,6 +11,8 @@ export interface ChromiumArgumentOptions {
   readonly spkiPins: readonly string[];
   /** Running as root, where Chromium's sandbox cannot start. */
   readonly runsAsRoot: boolean;
+  /** The user agent of every page, worker and request; the engine's own when absent. */
+  readonly userAgent?: string;
 }
 
 const pinPattern = /^[A-Za-z0-9+/]{43}=$/;
@@ -19,11 +21,18 @@ const pinPattern = /^[A-Za-z0-9+/]{43}=$/;
  * The command-line switches of the device's Chromium on top of the automation
  * defaults: no background traffic, host names mapped to loopback, the given
  * certificates trusted by pin (certificate checks stay on for everything
- * else), and fake capture devices so the device has a camera and a microphone.
+ * else), fake capture devices so the device has a camera and a microphone,
+ * and the phone's user agent without the automation marker.
  */
 export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
   const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--use-fake-device-for-media-stream"];
   if (options.runsAsRoot) args.push("--no-sandbox");
+  // Pages see a phone's web view, not an automated browser: navigator.webdriver is false.
+  args.push("--disable-blink-features=AutomationControlled");
+  if (options.userAgent !== undefined) {
+    if (/[\0\r\n]/.test(options.userAgent)) throw new Error(`Not a user agent: ${JSON.stringify(options.userAgent)}`);
+    args.push(`--user-agent=${options.userAgent}`);
+  }
   const rules: string[] = [];
   for (const [host, port] of Object.entries(options.hostMap)) {
     assertHostName(host);
