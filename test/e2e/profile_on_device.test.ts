@@ -18,8 +18,10 @@ after(() => close());
 async function open(link: string): Promise<void> {
   await device.eval("location.href = '/?route=app'");
   await waitFor("the start page", async () => (await device.state()).url === "https://app.example/?route=app" && (await device.eval("document.readyState")) === "complete");
+  const target = await device.eval(`document.querySelector(${JSON.stringify(link)}).href`);
   await device.tap(link);
-  await waitFor("the page to load", async () => (await device.eval("document.readyState")) === "complete");
+  // The start page is complete too: wait for the link's own page.
+  await waitFor("the page to load", async () => (await device.state()).url === target && (await device.eval("document.readyState")) === "complete");
 }
 
 const result = () => device.eval("document.getElementById('result').textContent");
