@@ -330,7 +330,8 @@ export class Device implements RunningDevice {
     const metrics = this.window.metrics;
     const scene = this.window.scene;
     const topmost = this.surfaceLayers(scene);
-    return composeScreen(scene, { width: metrics.width, height: metrics.height, density: metrics.devicePixelRatio }, async (surfaceId, index) => {
+    const size = { width: metrics.width, height: metrics.height, density: metrics.devicePixelRatio, keyboardHeight: metrics.keyboard.bottom, dark: metrics.darkMode };
+    return composeScreen(scene, size, async (surfaceId, index) => {
       for (const [id, { index: topIndex }] of topmost) {
         if (topIndex !== index) continue;
         if (surfaceId !== id && surfaceId !== customViewSurfaceId(id)) continue;

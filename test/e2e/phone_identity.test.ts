@@ -86,7 +86,7 @@ test("sites see a phone's system web view", async (t) => {
     await loaded("/");
     const seen = (await device.eval("probeWorkers()")) as Record<"dedicated" | "shared" | "service", NavigatorSeen>;
     for (const name of ["dedicated", "service"] as const) {
-      // Workers have no navigator.webdriver.
+      // A dedicated worker's navigator.platform is the host's (a difference the README lists).
       checkNavigator({ ...seen[name], platform: name === "dedicated" ? phone.platform : seen[name].platform }, `${name} worker`);
       checkHeaders(`/seen/${name}`, false);
     }
@@ -94,4 +94,21 @@ test("sites see a phone's system web view", async (t) => {
     assert.equal(seen.shared.userAgent, userAgent);
     assert.equal(site.headersOf("/seen/shared")?.["user-agent"], userAgent);
   });
+
+  // What a phone's system web view offers by default, with this app's answers (every permission refused).
+  const webApis = [
+    { name: "notifications", expression: "typeof Notification", expected: "undefined" },
+    { name: "push", expression: "typeof PushManager + ' ' + ('pushManager' in ServiceWorkerRegistration.prototype)", expected: "undefined false" },
+    { name: "notification permission", expression: "navigator.permissions.query({ name: 'notifications' }).then((s) => s.state)", expected: "denied" },
+    { name: "clipboard read", expression: "navigator.clipboard.readText().then(() => 'read', (e) => e.name)", expected: "NotAllowedError" },
+    { name: "Bluetooth, USB, serial, HID", expression: "[navigator.bluetooth, navigator.usb, navigator.serial, navigator.hid].map((api) => typeof api).join()", expected: "undefined,undefined,undefined,undefined" },
+    { name: "sharing", expression: "typeof navigator.share + ' ' + typeof navigator.canShare", expected: "undefined undefined" },
+    { name: "payment requests", expression: "typeof PaymentRequest", expected: "undefined" },
+    { name: "notifications in a worker", expression: "new Promise((resolve) => { const w = new Worker(URL.createObjectURL(new Blob(['postMessage(typeof Notification + \\' \\' + typeof PushManager)'], { type: 'text/javascript' }))); w.onmessage = (e) => resolve(e.data); })", expected: "undefined undefined" },
+  ];
+  for (const c of webApis) {
+    await t.test(`web API: ${c.name}`, async () => {
+      assert.equal(await device.eval(c.expression), c.expected);
+    });
+  }
 });

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { LogEntry } from "../../src/device/control/device_commands.js";
 import type { Device } from "../../src/device/device.js";
 import type { TrafficEntry } from "../../src/device/traffic/traffic_recorder.js";
-import { startDevice, waitFor } from "./device_fixture.js";
+import { pixelAt, startDevice, waitFor } from "./device_fixture.js";
 import { PhoneSite } from "./phone_site.js";
 
 const site = new PhoneSite();
@@ -80,7 +80,14 @@ test("requests the phone's web view handles its own way", async (t) => {
     assert.ok(device.window.metrics.keyboard.bottom > 0, "the window's bottom inset grows");
     await waitFor("the page's visual viewport to shrink", async () => ((await device.eval("visualViewport.height")) as number) < viewportBefore);
     const state = await device.state();
-    assert.ok(state.webView!.y + state.webView!.height <= device.window.metrics.height - device.window.metrics.keyboard.bottom, "the app lays out above the keyboard");
+    const { height, keyboard } = device.window.metrics;
+    assert.ok(state.webView!.y + state.webView!.height <= height - keyboard.bottom, "the app lays out above the keyboard");
+    const shot = await device.screenshot();
+    const { width, density } = state.screen;
+    const bandMiddle = height - keyboard.bottom / 2;
+    assert.equal(pixelAt(shot, 3, height - 3, density), 0xe8eaed, "the keyboard band's colour");
+    const row = Array.from({ length: width }, (_, x) => pixelAt(shot, x, bandMiddle, density));
+    assert.ok(row.includes(0x5f6368), "the band's label");
 
     const mark = device.recorder.entries.length;
     assert.equal((await device.back()).handled, true);

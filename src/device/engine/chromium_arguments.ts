@@ -15,6 +15,9 @@ export interface ChromiumArgumentOptions {
   readonly userAgent?: string;
 }
 
+/** Engine features a phone's system web view lacks: notifications and push, Bluetooth, USB, serial, HID and sharing. */
+const absentWebApis = ["Notifications", "PushMessaging", "WebBluetooth", "WebUSB", "Serial", "WebHID", "WebShare"];
+
 const pinPattern = /^[A-Za-z0-9+/]{43}=$/;
 
 /**
@@ -27,8 +30,10 @@ const pinPattern = /^[A-Za-z0-9+/]{43}=$/;
 export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
   const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--use-fake-device-for-media-stream"];
   if (options.runsAsRoot) args.push("--no-sandbox");
-  // Pages see a phone's web view, not an automated browser: navigator.webdriver is false.
-  args.push("--disable-blink-features=AutomationControlled");
+  // Pages see a phone's web view, not an automated browser: navigator.webdriver is false; and the web APIs the
+  // phone's web view does not have are absent, in pages and workers alike (payment requests, which have no
+  // switch, are removed by the page script).
+  args.push(`--disable-blink-features=${["AutomationControlled", ...absentWebApis].join(",")}`);
   if (options.userAgent !== undefined) {
     if (/[\0\r\n]/.test(options.userAgent)) throw new Error(`Not a user agent: ${JSON.stringify(options.userAgent)}`);
     args.push(`--user-agent=${options.userAgent}`);

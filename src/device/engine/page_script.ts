@@ -146,6 +146,11 @@ export function pageScriptSource(settings: PageScriptSettings): string {
     }
   } catch (error) { reportFailure("watching full screen", error); }
 
+  // Payment requests: the phone's web view offers none unless the app turns them on, and the engine has no switch.
+  try {
+    for (const name of ["PaymentRequest", "PaymentResponse", "PaymentAddress", "PaymentRequestUpdateEvent", "PaymentMethodChangeEvent"]) delete w[name];
+  } catch (error) { reportFailure("removing payment requests", error); }
+
   // The on-screen keyboard: a tap that focuses (or lands in) an editable element of the top document shows it, as
   // the phone's input method rises for a touched text field; the focus leaving editing hides it. Focus a script
   // gives without a tap shows nothing.
