@@ -7,7 +7,8 @@
 import assert from "node:assert/strict";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { startDevice, waitFor } from "./device_fixture.js";
+import { waitFor } from "../support/poll.js";
+import { startDevice } from "./device_fixture.js";
 
 export async function checkClearText(clearText: boolean): Promise<void> {
   const requested: string[] = [];

@@ -5,7 +5,8 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Device } from "../../src/device/device.js";
-import { startDevice, waitFor } from "./device_fixture.js";
+import { waitFor } from "../support/poll.js";
+import { startDevice } from "./device_fixture.js";
 import { navigatorProbe, PhoneSite } from "./phone_site.js";
 
 const site = new PhoneSite();

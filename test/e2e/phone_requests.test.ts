@@ -10,7 +10,8 @@ import { join } from "node:path";
 import type { LogEntry } from "../../src/device/control/device_commands.js";
 import type { Device } from "../../src/device/device.js";
 import type { TrafficEntry } from "../../src/device/traffic/traffic_recorder.js";
-import { pixelAt, startDevice, waitFor } from "./device_fixture.js";
+import { waitFor } from "../support/poll.js";
+import { pixelAt, startDevice } from "./device_fixture.js";
 import { PhoneSite } from "./phone_site.js";
 
 const site = new PhoneSite();

@@ -13,6 +13,8 @@ export interface ChromiumArgumentOptions {
   readonly runsAsRoot: boolean;
   /** The user agent of every page, worker and request; the engine's own when absent. */
   readonly userAgent?: string;
+  /** The phone screen's density: the engine's own screen gets it too, so its picture stream comes at full resolution. */
+  readonly screenDensity?: number;
 }
 
 /** Engine features a phone's system web view lacks: notifications and push, Bluetooth, USB, serial, HID and sharing. */
@@ -37,6 +39,10 @@ export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
   if (options.userAgent !== undefined) {
     if (/[\0\r\n]/.test(options.userAgent)) throw new Error(`Not a user agent: ${JSON.stringify(options.userAgent)}`);
     args.push(`--user-agent=${options.userAgent}`);
+  }
+  if (options.screenDensity !== undefined) {
+    if (!(Number.isFinite(options.screenDensity) && options.screenDensity > 0)) throw new Error(`Not a screen density: ${options.screenDensity}`);
+    args.push(`--force-device-scale-factor=${options.screenDensity}`);
   }
   const rules: string[] = [];
   for (const [host, port] of Object.entries(options.hostMap)) {

@@ -30,6 +30,8 @@ export interface EngineLaunchOptions {
   readonly clearText?: boolean;
   /** The phone's model name, as its web view's user agent and client hints name it. */
   readonly phoneModel?: string;
+  /** The phone screen's physical pixels per logical pixel. */
+  readonly screenDensity?: number;
   /** Where the device is, for pages allowed to ask. */
   readonly geoposition?: Geoposition;
   /** Longest wait for one navigation or page action; default 30 s. */
@@ -83,6 +85,7 @@ export class Engine {
       spkiPins: options.spkiPins ?? [],
       runsAsRoot: process.getuid?.() === 0,
       userAgent: identity.userAgent,
+      ...(options.screenDensity === undefined ? {} : { screenDensity: options.screenDensity }),
     });
     let context: BrowserContext;
     try {
