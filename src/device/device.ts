@@ -136,6 +136,8 @@ export class Device implements RunningDevice {
       headed: this.options.headed,
       hostMap,
       spkiPins: pins,
+      clearText: this.options.clearText,
+      phoneModel: this.screen.model,
       screenDensity: this.screen.size.density,
       onEngineError: (error) => this.nativeFailure(error),
     });
@@ -160,6 +162,11 @@ export class Device implements RunningDevice {
       () => {
         const scene = this.window.scene;
         if (scene !== null) this.drawScene(scene);
+      },
+      {
+        softKeyboard: (_id, shown) => this.softKeyboard(shown),
+        unhandledRequest: (id, request) =>
+          this.deviceNote(`web view "${id}" dropped a ${request.kind} request nothing handles: ${request.url}${request.detail === undefined ? "" : ` (${request.detail})`}`),
       },
     );
     this.window.onScene((scene) => this.drawScene(scene));
@@ -227,6 +234,18 @@ export class Device implements RunningDevice {
     this.deviceErrors.report({ time: Date.now(), error: { kind: "device", message: error.message, stack: error.stack ?? null } });
   }
 
+  /** A note of the device's own (a request it dropped, say): in the log as a device entry, without a stack. */
+  private deviceNote(message: string): void {
+    this.recordLog({ time: Date.now(), error: { kind: "device", message, stack: null } });
+  }
+
+  /** The page asked for the on-screen keyboard (a tap into a text field) or let it go (the field lost the focus). */
+  private softKeyboard(shown: boolean): void {
+    if (this.screen.isKeyboardShown === shown) return;
+    this.screen.setKeyboard(shown);
+    this.window.metricsChanged();
+  }
+
   private mainWebView(): { id: string; engineView: EngineWebView } | null {
     const first = this.webViewNative?.webViews.values().next();
     return first === undefined || first.done === true ? null : first.value;
@@ -282,6 +301,12 @@ export class Device implements RunningDevice {
   }
 
   async back(): Promise<{ handled: boolean }> {
+    // With the keyboard up, the system's back closes it and the app never hears of it.
+    if (this.screen.isKeyboardShown) {
+      this.softKeyboard(false);
+      await this.settle();
+      return { handled: true };
+    }
     const handled = await this.window.back();
     await this.settle();
     return { handled };
@@ -341,7 +366,8 @@ export class Device implements RunningDevice {
     const metrics = this.window.metrics;
     const scene = this.window.scene;
     const topmost = this.surfaceLayers(scene);
-    return composeScreen(scene, { width: metrics.width, height: metrics.height, density: metrics.devicePixelRatio }, async (surfaceId, index) => {
+    const size = { width: metrics.width, height: metrics.height, density: metrics.devicePixelRatio, keyboardHeight: metrics.keyboard.bottom, dark: metrics.darkMode };
+    return composeScreen(scene, size, async (surfaceId, index) => {
       for (const [id, { index: topIndex }] of topmost) {
         if (topIndex !== index) continue;
         if (surfaceId !== id && surfaceId !== customViewSurfaceId(id)) continue;
@@ -377,6 +403,7 @@ export class Device implements RunningDevice {
       zoom,
       webViewOrigin: shown === undefined ? null : { x: shown.layer.rect.x, y: shown.layer.rect.y },
       fullscreen: view === null ? false : view.engineView.fullscreenNow(),
+      userAgent: this.engine?.identity.userAgent ?? null,
       loads: view === null ? 0 : view.engineView.loadCount(),
       webViews: this.webViewNative?.webViews.size ?? 0,
       app: this.appStatus,

@@ -144,7 +144,11 @@ test("hostile pages", { timeout: robustTimeout(150_000) }, async (t) => {
     const state = await device.state();
     assert.deepEqual([state.url, state.webViews], [`${origin}/windows.html`, 1]);
     await assertAppResponsive();
-    assert.deepEqual(errorsSince(logAt), []);
+    // Each window asked for is one the app leaves unhandled: the device records it, and nothing else goes wrong.
+    const errors = errorsSince(logAt);
+    const dropped = errors.filter((e) => e.kind === "device" && /dropped a new-window request nothing handles: https:\/\/app\.example\//.test(e.message));
+    assert.ok(dropped.length > 0, "the windows asked for are recorded");
+    assert.deepEqual(errors.filter((e) => !dropped.includes(e)), []);
   });
 
   await t.test("full screen entered and left over and over: never an empty stack nor two full-screen pages, and it ends at the one page", async () => {

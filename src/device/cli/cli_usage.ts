@@ -17,6 +17,7 @@ Starting and stopping
                                page has loaded (non-zero if it fails or the wait ends)
     --wait SECONDS             with --detach: how long to wait (default 60)
     --headed                   show the engine's window
+    --cleartext                the app permits http:// traffic (refused by default)
     --screen WxH               portrait screen size in logical pixels (W 240-1024, H 320-2048)
     --density D                physical pixels per logical pixel (0.75-5; at most
                                2400x4000 physical pixels in all)

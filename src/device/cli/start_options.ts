@@ -19,6 +19,7 @@ export const startOptionSpec: OptionShapes = {
   detach: "flag",
   wait: "value",
   headed: "flag",
+  cleartext: "flag",
   screen: "value",
   density: "value",
   "firebase-native": "value",
@@ -66,6 +67,7 @@ export function parseStartOptions(args: ParsedArgs, paths: DevicePaths): StartCo
       siteDir: site === undefined ? null : siteFolder(site),
       network,
       headed: flags.has("headed"),
+      clearText: flags.has("cleartext"),
       screen,
       density,
       firebaseNative: mode("--firebase-native", values.get("firebase-native")),
@@ -87,6 +89,7 @@ export function foregroundStartArguments(options: DeviceStartOptions): string[] 
   if (options.siteDir !== null) args.push("--site", options.siteDir);
   if (options.network) args.push("--network");
   if (options.headed) args.push("--headed");
+  if (options.clearText === true) args.push("--cleartext");
   if (options.screen !== null) args.push("--screen", `${options.screen.width}x${options.screen.height}`);
   if (options.density !== null) args.push("--density", String(options.density));
   if (options.keep !== undefined) args.push("--keep", String(options.keep));

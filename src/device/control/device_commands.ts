@@ -33,6 +33,8 @@ export interface DeviceState {
   /** The screen point where the web view's top left is drawn now (its full-screen view's, while that shows). */
   readonly webViewOrigin: { readonly x: number; readonly y: number } | null;
   readonly fullscreen: boolean;
+  /** What the web view sends sites as its user agent; null before the engine is up. */
+  readonly userAgent: string | null;
   /** Documents loaded in the web view so far. */
   readonly loads: number;
   /** Web views created so far. */

@@ -13,6 +13,8 @@ export interface DeviceStartOptions {
   readonly network: boolean;
   /** Show the engine's window. */
   readonly headed: boolean;
+  /** The app permits clear-text (http://) traffic; by default the web view refuses it, as on a current phone. */
+  readonly clearText?: boolean;
   /** Portrait size in logical pixels; null: the phone-sized default. */
   readonly screen: { readonly width: number; readonly height: number } | null;
   readonly density: number | null;
