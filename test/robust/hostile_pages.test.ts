@@ -51,17 +51,14 @@ function within<T>(what: string, promise: Promise<T>, limitMs = 10_000): Promise
  * Loads a page of the site in the web view and waits for it to have loaded. By
  * default the page takes the place of the current entry, so that the history
  * never leads back to an earlier hostile page (going back to it would start it
- * again); "href" adds an entry, as a link does.
+ * again); "href" adds an entry, as a link does. `shows` is the address the
+ * page shows once loaded, when its script changes it; `limitMs` bounds the wait.
  */
-async function visit(path: string, how: "href" | "replace" = "replace"): Promise<void> {
-  const target = `${origin}${path}`;
+async function visit(path: string, how: "href" | "replace" = "replace", shows = path, limitMs = 15_000): Promise<void> {
+  const target = `${origin}${shows}`;
   await device.eval(how === "href" ? `location.href = ${JSON.stringify(path)}` : `location.replace(${JSON.stringify(path)})`);
   // A page that floods the engine (thousands of history entries) answers a script only once the engine has caught up.
-  await waitFor(
-    `${target} to load`,
-    async () => (await device.state()).url === target && (await device.eval("document.readyState", false, slowPageMs)) === "complete",
-    slowPageMs,
-  );
+  await waitFor(`${target} to load`, async () => (await device.state()).url === target && (await device.eval("document.readyState", false, slowPageMs)) === "complete", limitMs);
 }
 
 /** The screen as a decoded image; fails if it does not come within the limit. */
@@ -148,7 +145,11 @@ test("hostile pages", { timeout: robustTimeout(150_000) }, async (t) => {
     const state = await device.state();
     assert.deepEqual([state.url, state.webViews], [`${origin}/windows.html`, 1]);
     await assertAppResponsive();
-    assert.deepEqual(errorsSince(logAt), []);
+    // Each window asked for is one the app leaves unhandled: the device records it, and nothing else goes wrong.
+    const errors = errorsSince(logAt);
+    const dropped = errors.filter((e) => e.kind === "device" && /dropped a new-window request nothing handles: https:\/\/app\.example\//.test(e.message));
+    assert.ok(dropped.length > 0, "the windows asked for are recorded");
+    assert.deepEqual(errors.filter((e) => !dropped.includes(e)), []);
   });
 
   await t.test("a window a script opens, with its opener or without, never runs: nothing reaches its opener or the network", async () => {
@@ -163,7 +164,8 @@ test("hostile pages", { timeout: robustTimeout(150_000) }, async (t) => {
     assert.equal(engine.closedWindowCount(), closedBefore + 2, "no window opened another");
     assert.equal((await device.state()).url, `${origin}/opener.html`);
     await assertAppResponsive();
-    assert.deepEqual(errorsSince(logAt), []);
+    // The windows asked for are ones the app leaves unhandled: the device records them, and nothing else goes wrong.
+    assert.deepEqual(errorsSince(logAt).filter((e) => !/dropped a new-window request nothing handles/.test(e.message)), []);
   });
 
   await t.test("full screen entered and left over and over: never an empty stack nor two full-screen pages, and it ends at the one page", async () => {
@@ -209,7 +211,8 @@ test("hostile pages", { timeout: robustTimeout(150_000) }, async (t) => {
     const logAt = log.length;
     const entries = historyEntries;
     await visit("/");
-    await visit("/history.html", "href");
+    // The page's script moves its address on to the last entry it pushes; the device takes its time over thousands of them.
+    await visit("/history.html", "href", `/history.html?step=${entries}`, robustTimeout(90_000));
     assert.equal(await device.eval("window.__pushed", false, slowPageMs), true);
     let state = await device.state();
     assert.equal(state.url, `${origin}/history.html?step=${entries}`);

@@ -1,7 +1,10 @@
 import type { Page } from "playwright-core";
 import { launchEngineBrowser, type EngineBrowser, type EngineBrowserOptions } from "./engine_browser.js";
+import { findChromiumExecutable } from "./chromium_executable.js";
 import { EnginePermissions } from "./engine_permissions.js";
 import { EngineWebView, type Geoposition } from "./engine_web_view.js";
+import { engineVersion } from "./engine_version.js";
+import { defaultPhoneModel, phoneIdentity, type PhoneIdentity } from "./phone_identity.js";
 import type { WebViewEvents } from "./web_view_events.js";
 
 export { EngineWebView } from "./engine_web_view.js";
@@ -9,9 +12,14 @@ export type { ColorScheme, Geoposition, JavaScriptMode, LoadRequest, SurfaceRect
 export type { WebViewHistory } from "./navigation_history.js";
 export type { MediaResource } from "./page_messages.js";
 export type * from "./web_view_events.js";
+export type { PhoneIdentity } from "./phone_identity.js";
 export type { WebViewSettings } from "./web_view_settings.js";
 
 export interface EngineLaunchOptions extends EngineBrowserOptions {
+  /** The app permits clear-text (http://) traffic; by default the web views refuse it. */
+  readonly clearText?: boolean;
+  /** The phone's model name, as its web view's user agent and client hints name it. */
+  readonly phoneModel?: string;
   /** Where the device is, for pages allowed to ask. */
   readonly geoposition?: Geoposition;
   /** Longest wait for one navigation or page action; default 30 s. */
@@ -60,17 +68,21 @@ export class Engine {
     /** The profile folder Chromium runs with. */
     readonly profileDir: string,
     private readonly onEngineError: (error: Error) => void,
+    /** What the web views tell sites they are. */
+    readonly identity: PhoneIdentity,
+    private readonly clearTextAllowed: boolean,
   ) {
     this.watch(browser);
   }
 
   static async launch(options: EngineLaunchOptions): Promise<Engine> {
     const onEngineError = options.onEngineError ?? ((error: Error) => console.error(error));
-    const browser = await launchEngineBrowser(options, onEngineError);
+    const identity = phoneIdentity(options.phoneModel ?? defaultPhoneModel, await engineVersion(findChromiumExecutable(options.executablePath), options.profileDir));
+    const browser = await launchEngineBrowser(options, identity.userAgent, onEngineError);
     try {
       const permissions = new EnginePermissions(await browser.context.newCDPSession(browser.keeper));
       await permissions.refuseEverywhere();
-      return new Engine(browser, permissions, options, options.geoposition ?? defaultGeoposition, options.operationTimeoutMs ?? 30_000, options.profileDir, onEngineError);
+      return new Engine(browser, permissions, options, options.geoposition ?? defaultGeoposition, options.operationTimeoutMs ?? 30_000, options.profileDir, onEngineError, identity, options.clearText === true);
     } catch (error) {
       await browser.context.close();
       throw new Error(`Chromium started but could not be set up: ${(error as Error).message}`, { cause: error });
@@ -90,6 +102,7 @@ export class Engine {
       },
       isRunning: () => this.engineStatus === "running" && this.closing === null,
       geoposition: this.geoposition,
+      phone: { identity: this.identity, clearTextAllowed: this.clearTextAllowed },
       operationTimeoutMs: this.operationTimeoutMs,
       webViewClosed: (closedId) => {
         if (this.webViews.get(closedId) === webView) this.webViews.delete(closedId);
@@ -112,6 +125,11 @@ export class Engine {
   /** How many windows pages opened were closed before they ran anything. */
   closedWindowCount(): number {
     return this.browser.popupGuard.closedWindows();
+  }
+
+  /** The engine's full version, as the browser reports it. */
+  browserVersion(): string {
+    return this.browser.context.browser()?.version() ?? "unknown";
   }
 
   /** How many pages the browser has open: the engine's own, and any window a page opened that is not closed yet. */
@@ -140,7 +158,7 @@ export class Engine {
     this.engineStatus = "restarting";
     this.restarting = (async () => {
       try {
-        const browser = await launchEngineBrowser(this.options, this.onEngineError);
+        const browser = await launchEngineBrowser(this.options, this.identity.userAgent, this.onEngineError);
         const session = await browser.context.newCDPSession(browser.keeper);
         this.permissions = this.permissions.movedTo(session);
         await this.permissions.refuseEverywhere();

@@ -17,8 +17,6 @@ export interface EngineBrowserOptions {
   readonly spkiPins?: readonly string[];
   /** The phone screen's physical pixels per logical pixel. */
   readonly screenDensity?: number;
-  /** A phone user agent, if the device wants one. */
-  readonly userAgent?: string;
 }
 
 /** One running Chromium as the engine uses it: its context, the page that keeps it open, and its popup guard. */
@@ -29,12 +27,13 @@ export interface EngineBrowser {
 }
 
 /** Starts Chromium on the profile with the engine's switches (the same ones each time it is started again). */
-export async function launchEngineBrowser(options: EngineBrowserOptions, onError: (error: Error) => void): Promise<EngineBrowser> {
+export async function launchEngineBrowser(options: EngineBrowserOptions, userAgent: string, onError: (error: Error) => void): Promise<EngineBrowser> {
   const executablePath = findChromiumExecutable(options.executablePath);
   const args = chromiumArguments({
     hostMap: options.hostMap ?? {},
     spkiPins: options.spkiPins ?? [],
     runsAsRoot: process.getuid?.() === 0,
+    userAgent,
     ...(options.screenDensity === undefined ? {} : { screenDensity: options.screenDensity }),
   });
   let context: BrowserContext;
@@ -49,7 +48,6 @@ export async function launchEngineBrowser(options: EngineBrowserOptions, onError
       hasTouch: true,
       colorScheme: "light",
       acceptDownloads: false,
-      ...(options.userAgent === undefined ? {} : { userAgent: options.userAgent }),
     });
   } catch (error) {
     throw new Error(`Chromium ${executablePath} could not start with profile ${options.profileDir}: ${(error as Error).message}`, { cause: error });

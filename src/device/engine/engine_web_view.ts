@@ -7,6 +7,7 @@ import { evaluateInEngineWorld, type OpenPage } from "./open_page.js";
 import { consoleMessageOf, consoleObjectGroup } from "./page_console.js";
 import { pageValueOf, pageValueSerialization } from "./page_values.js";
 import { hostChannelName, pageScriptSource } from "./page_script.js";
+import { preparePhonePage, type PhonePageRules } from "./phone_page.js";
 import type { PageTarget } from "./page_target.js";
 import { SerialQueue } from "./serial_queue.js";
 import { stopRunawayScript } from "./runaway_script.js";
@@ -43,6 +44,8 @@ export interface EngineWebViewHost {
   /** False once the engine's browser has ended (it may be starting again) or the engine is closing. */
   isRunning(): boolean;
   readonly geoposition: Geoposition;
+  /** How the page behaves as the phone's web view. */
+  readonly phone: PhonePageRules;
   /** Longest wait for one navigation or page action. */
   readonly operationTimeoutMs: number;
   /** Called once the web view is closed, whatever closed it. */
@@ -420,6 +423,7 @@ export class EngineWebView {
     };
     this.listen(open);
     this.current = open;
+    await preparePhonePage(open, this.host.phone, this.reporter);
     await session.send("Emulation.setScriptExecutionDisabled", { value: !this.settings.javaScriptEnabled });
     await session.send("Emulation.setDefaultBackgroundColorOverride", { color: this.background });
     await session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });

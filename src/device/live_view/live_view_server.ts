@@ -28,7 +28,7 @@ export interface LiveViewDevice extends DeviceCommands {
   onChange(listener: () => void): () => void;
   onLogEntry(listener: (entry: LogEntry) => void): () => void;
   readonly recorder: { readonly entries: readonly TrafficEntry[]; onEntry(listener: (entry: TrafficEntry) => void): () => void };
-  readonly logEntries: readonly LogEntry[];
+  readonly logEntries: { entries(): readonly LogEntry[] };
   liveScreen(): LiveViewScreen;
   watchScreen(onFrame: FrameListener): Promise<() => Promise<void>>;
 }
@@ -179,6 +179,8 @@ export async function startLiveView(device: LiveViewDevice, options: LiveViewOpt
 
   const welcome = (socket: WebSocket): void => {
     const viewer: Viewer = { socket, send: (frame) => socket.send(frame) };
+    /** Whether this viewer's last touch left fingers on the screen: a viewer that goes takes them away. */
+    let fingersDown = false;
     viewers.add(viewer);
     const reply = (message: DeviceToViewer): void => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
@@ -189,7 +191,7 @@ export async function startLiveView(device: LiveViewDevice, options: LiveViewOpt
     };
     void (async () => {
       // What happened so far, then the live feed (the records are sent as they come from here on).
-      reply({ type: "hello", log: [...device.logEntries], traffic: [...device.recorder.entries], state: await device.state(), screen: device.liveScreen() });
+      reply({ type: "hello", log: device.logEntries.entries(), traffic: [...device.recorder.entries], state: await device.state(), screen: device.liveScreen() });
       fanout.add(viewer);
       ensureStream();
     })().catch((error: unknown) => dropViewer(1011, `the device could not describe itself: ${String(error)}`));
@@ -208,6 +210,7 @@ export async function startLiveView(device: LiveViewDevice, options: LiveViewOpt
         return;
       }
       const { id, command, args } = message;
+      if (command === "touch") fingersDown = Array.isArray(args.points) && args.points.length > 0 && args.cancelled !== true;
       commands
         .run(() => dispatchControlCommand(device, command, args))
         .then(
@@ -223,6 +226,11 @@ export async function startLiveView(device: LiveViewDevice, options: LiveViewOpt
       // A message over the size limit: ws closes the connection with 1009 and its reason; nothing else to do.
     });
     socket.on("close", () => {
+      if (fingersDown && !closing) {
+        commands
+          .run(() => dispatchControlCommand(device, "touch", { points: [], cancelled: true }))
+          .catch((error: unknown) => options.onFailure(new Error(`live view: cancelling a departed viewer's touch failed: ${String(error)}`)));
+      }
       viewers.delete(viewer);
       fanout.remove(viewer);
       if (viewers.size === 0) endStream();
