@@ -50,6 +50,8 @@ export interface InstalledApp {
 export interface DeviceOverrides {
   /** Answers the site's requests instead of serving a folder (to hold a response, say). */
   readonly siteHandler?: RequestHandler;
+  /** More host names on the device's network, each sent to a loopback port of the test's own (a clear-text site, say). */
+  readonly extraHosts?: Readonly<Record<string, number>>;
 }
 
 /** Settling: the web view counts as settled once nothing has crossed the channels and no request has run for this long. */
@@ -131,6 +133,7 @@ export class Device implements RunningDevice {
       const root = this.options.siteDir ?? join(findProjectRoot(), "site");
       this.site = await startHttpsServer(overrides.siteHandler === undefined ? { hosts: [startHost], root } : { hosts: [startHost], handler: overrides.siteHandler });
       hostMap[startHost] = this.site.port;
+      Object.assign(hostMap, overrides.extraHosts);
       pins.push(this.site.spkiPin);
     }
     this.engine = await Engine.launch({
