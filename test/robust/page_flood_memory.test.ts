@@ -47,7 +47,9 @@ test("a flood from the page leaves the device's memory within a bound", { timeou
     const logAt = log.length;
     const growth = await heapGrowth(async () => {
       await device.eval(`for (let i = 0; i < ${flood}; i++) window.${hostChannelName}("junk " + i)`, false, robustTimeout(120_000));
-      await waitFor("every message to be reported", () => log.length - logAt >= flood, robustTimeout(300_000));
+      // Like errors come folded into records that count their repeats.
+      const reported = (): number => log.slice(logAt).reduce((count, entry) => count + (entry.repeats ?? 1), 0);
+      await waitFor("every message to be reported", () => reported() >= flood, robustTimeout(300_000));
     });
     const kept = growth - recordBytes(log.slice(logAt)) - recordBytes(device.recorder.entries);
     t.diagnostic(`heap grew ${Math.round(growth / 1e6)} MB, ${Math.round(kept / 1e6)} MB of it beside the records`);
@@ -55,13 +57,16 @@ test("a flood from the page leaves the device's memory within a bound", { timeou
   });
 
   await t.test(`${flood} console lines`, async (t) => {
-    const trafficAt = device.recorder.entries.length;
+    // The traffic keeps only its latest entries: count every one as it is recorded.
+    let recorded = 0;
+    const stopCounting = device.recorder.onEntry(() => recorded++);
     const growth = await heapGrowth(async () => {
       await device.eval(`for (let i = 0; i < ${flood}; i++) console.log("line " + i)`, false, robustTimeout(120_000));
-      await waitFor("every line to reach the app", () => device.recorder.entries.length - trafficAt >= flood, robustTimeout(300_000));
+      await waitFor("every line to reach the app", () => recorded >= flood, robustTimeout(300_000));
       await device.settle();
     });
-    const kept = growth - recordBytes(device.recorder.entries.slice(trafficAt));
+    stopCounting();
+    const kept = growth - recordBytes(device.recorder.entries);
     t.diagnostic(`heap grew ${Math.round(growth / 1e6)} MB, ${Math.round(kept / 1e6)} MB of it beside the records`);
     assert.ok(kept < flood * bytesPerMessage, `${Math.round(kept / 1e6)} MB kept beside the records (${Math.round(growth / 1e6)} MB in all)`);
   });
