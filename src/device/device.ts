@@ -12,7 +12,9 @@ import type { Scene, SceneLayer } from "../platform/window/platform_window.js";
 import type { DeviceState, LogEntry, PushRequest } from "./control/device_commands.js";
 import type { DeviceEvents, DeviceStage, DeviceStartOptions, RunningDevice } from "./control/device_launch.js";
 import { DeviceWindow } from "./device_window.js";
+import { deviceDataDir, engineLaunchInputs, takeEarlyStart } from "./early_start.js";
 import { Engine, type EngineWebView } from "./engine/engine.js";
+import { storedServerCertificate } from "./https/certificate_store.js";
 import { startHttpsServer, type HttpsServer } from "./https/https_server.js";
 import type { RequestHandler } from "./https/request_handler.js";
 import { FirebaseNative, parseFirebaseNativeMode } from "./native/firebase_native.js";
@@ -22,6 +24,8 @@ import { fromJson } from "./json_value.js";
 import { findProjectRoot } from "./project_root.js";
 import { composeScreen } from "./screen/screen_compositor.js";
 import { ScreenModel, defaultScreen, safeAreaOf } from "./screen/screen_model.js";
+import { ActivityTracker } from "./settle/activity_tracker.js";
+import { settleActivity } from "./settle/settle.js";
 import { TrafficRecorder } from "./traffic/traffic_recorder.js";
 
 /** What the device needs of the app it runs. */
@@ -36,11 +40,14 @@ export interface InstalledApp {
 export interface DeviceOverrides {
   /** Answers the site's requests instead of serving a folder (to hold a response, say). */
   readonly siteHandler?: RequestHandler;
+  /** The longest a command waits for what it set off; 15 s by default. */
+  readonly settleLimitMs?: number;
 }
 
-/** Settling: the web view counts as settled once nothing has crossed the channels and no request has run for this long. */
-const quietMs = 120;
-const settleLimitMs = 15_000;
+/** The longest a command waits for what it set off (a load that never ends, say) before it returns all the same. */
+const defaultSettleLimitMs = 15_000;
+/** The developer log's level for a warning: the device's own notes go to the log beside the app's records. */
+const warningLevel = 900;
 
 export class Device implements RunningDevice {
   readonly recorder = new TrafficRecorder();
@@ -56,7 +63,9 @@ export class Device implements RunningDevice {
   private stopping: Promise<void> | null = null;
   private resolveStopped: () => void = () => {};
   readonly stopped: Promise<void>;
-  private lastTrafficAt = Date.now();
+  /** What the device has under way for the commands: channel messages, web view requests and loads, surface changes. */
+  private readonly activity = new ActivityTracker();
+  private settleLimitMs = defaultSettleLimitMs;
 
   private constructor(
     private readonly options: DeviceStartOptions,
@@ -66,13 +75,13 @@ export class Device implements RunningDevice {
       ? defaultScreen
       : { ...(options.screen ?? defaultScreen), density: options.density ?? defaultScreen.density };
     this.screen = new ScreenModel(size);
-    this.window = new DeviceWindow(this.screen, this.recorder);
-    this.recorder.onEntry(() => (this.lastTrafficAt = Date.now()));
+    this.window = new DeviceWindow(this.screen, this.recorder, this.activity);
     this.stopped = new Promise((resolve) => (this.resolveStopped = resolve));
   }
 
   static async start(options: DeviceStartOptions, events: DeviceEvents, app: InstalledApp, overrides: DeviceOverrides = {}): Promise<Device> {
     const device = new Device(options, events);
+    device.settleLimitMs = overrides.settleLimitMs ?? defaultSettleLimitMs;
     try {
       await device.boot(app, overrides);
     } catch (error) {
@@ -91,23 +100,24 @@ export class Device implements RunningDevice {
     // Fault modes are read first, so that a wrong one fails before anything starts.
     const firebaseMode = parseFirebaseNativeMode(this.options.firebaseNative);
     const pushMode = parsePushNativeMode(this.options.pushNative);
-    const dataDir = join(this.options.home, "data");
+    const dataDir = deviceDataDir(this.options);
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
 
     const startHost = new URL(app.startAddress).hostname;
-    const hostMap: Record<string, number> = {};
-    const pins: string[] = [];
-    if (!this.options.network) {
+    // A start the command line began before the app loaded serves this host only if its kept certificate does.
+    const early = overrides.siteHandler === undefined ? await takeEarlyStart(this.options, this.options.network ? null : startHost) : null;
+    if (early !== null) {
+      this.site = early.site;
+    } else if (!this.options.network) {
       const root = this.options.siteDir ?? join(findProjectRoot(), "site");
-      this.site = await startHttpsServer(overrides.siteHandler === undefined ? { hosts: [startHost], root } : { hosts: [startHost], handler: overrides.siteHandler });
-      hostMap[startHost] = this.site.port;
-      pins.push(this.site.spkiPin);
+      const certificate = await storedServerCertificate(dataDir, [startHost]);
+      this.site = await startHttpsServer(
+        overrides.siteHandler === undefined ? { hosts: [startHost], root, certificate } : { hosts: [startHost], handler: overrides.siteHandler, certificate },
+      );
     }
     this.engine = await Engine.launch({
-      profileDir: join(dataDir, "engine-profile"),
-      headed: this.options.headed,
-      hostMap,
-      spkiPins: pins,
+      ...engineLaunchInputs(this.options, this.site),
+      ...(early === null ? {} : { browserProcess: early.browserProcess }),
       onEngineError: (error) => this.nativeFailure(error),
     });
     this.progress("engine-up", began);
@@ -124,10 +134,12 @@ export class Device implements RunningDevice {
       this.engine,
       (error) => this.nativeFailure(error),
       // The scene that shows a web view may come before the web view exists on the device.
-      () => {
+      (id) => {
         const scene = this.window.scene;
         if (scene !== null) this.drawScene(scene);
+        this.watchFirstLoad(id, began);
       },
+      this.activity,
     );
     this.window.onScene((scene) => this.drawScene(scene));
 
@@ -144,20 +156,27 @@ export class Device implements RunningDevice {
       }
       this.appStatus = "running";
       this.progress("app-started", began);
-      await this.watchFirstLoad(began);
+      this.reportFirstLoad(began);
     });
   }
 
-  private async watchFirstLoad(began: number): Promise<void> {
-    while (this.stopping === null) {
-      const view = this.mainWebView();
-      if (view !== null && view.engineView.loadCount() > 0) {
-        this.firstPageLoaded = true;
-        this.progress("first-page-loaded", began);
-        return;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+  /** The app's first web view tells of its first load by the engine's load event. */
+  private watchFirstLoad(id: string, began: number): void {
+    const view = this.webViewNative?.webViews.get(id);
+    if (view === undefined || view !== this.mainWebView()) return;
+    const stop = view.engineView.loadActivity.listen({
+      documentLoaded: () => {
+        stop();
+        this.reportFirstLoad(began);
+      },
+    });
+  }
+
+  /** "first-page-loaded" goes out once the app has started and its web view has loaded a document, whichever came last. */
+  private reportFirstLoad(began: number): void {
+    if (this.firstPageLoaded || this.appStatus !== "running" || (this.mainWebView()?.engineView.loadCount() ?? 0) === 0) return;
+    this.firstPageLoaded = true;
+    this.progress("first-page-loaded", began);
   }
 
   private async pushToken(dataDir: string): Promise<string> {
@@ -214,30 +233,25 @@ export class Device implements RunningDevice {
     const density = this.window.metrics.devicePixelRatio;
     for (const [id, { layer }] of this.surfaceLayers(scene)) {
       const view = this.webViewNative?.webViews.get(id);
-      view?.engineView.setBounds(layer.rect, density).catch((error: unknown) => this.nativeFailure(error as Error));
+      if (view === undefined) continue;
+      this.activity.track(`placing web view ${id}`, view.engineView.setBounds(layer.rect, density)).catch((error: unknown) => this.nativeFailure(error as Error));
     }
   }
 
-  /** Waits until nothing has crossed the channels and no web view request has run for a short while. */
-  async settle(): Promise<void> {
-    const deadline = Date.now() + settleLimitMs;
-    // A request that never ends (a load whose response is held) must not hold the device up for longer than the limit;
-    // the limit's timer goes once the wait is over, so that it does not keep the process alive.
-    const idle = (): Promise<unknown> => {
-      let timer: NodeJS.Timeout | undefined;
-      const limit = new Promise((resolve) => (timer = setTimeout(resolve, Math.max(0, deadline - Date.now()))));
-      return Promise.race([this.webViewNative?.idle(), limit]).finally(() => clearTimeout(timer));
-    };
-    for (;;) {
-      await idle();
-      const quietFor = Date.now() - this.lastTrafficAt;
-      if (quietFor >= quietMs) {
-        await idle();
-        if (Date.now() - this.lastTrafficAt >= quietMs) return;
-      }
-      if (Date.now() > deadline) return;
-      await new Promise((resolve) => setTimeout(resolve, Math.max(10, quietMs - quietFor)));
-    }
+  /**
+   * Waits until what the commands set off has finished: the channel messages have their replies, the web
+   * views' requests have run, their loads have ended (loaded or failed) and their surfaces are placed, as
+   * the channels and the engine report them. With nothing under way it returns at once. Past the bound (a
+   * load that never ends) it returns all the same and says in the log what was still under way. With a
+   * mark, only what began after it counts (a command waits for what it set off); without, everything.
+   */
+  async settle(mark = 0): Promise<void> {
+    const outcome = await settleActivity(this.activity, mark, this.settleLimitMs);
+    if (outcome.settled) return;
+    const pending = outcome.pending.map((activity) => activity.label).join(", ");
+    const entry: LogEntry = { time: Date.now(), level: warningLevel, name: "device", message: `a command returned after ${this.settleLimitMs / 1000} s with work still under way: ${pending}` };
+    this.logEntries.push(entry);
+    this.events.onLog(entry);
   }
 
   private requireWebView(): { id: string; engineView: EngineWebView } {
@@ -246,38 +260,45 @@ export class Device implements RunningDevice {
     return view;
   }
 
+  /** Runs a command's action and returns its result once what the action set off has finished. */
+  private async settledAfter<T>(action: () => T | Promise<T>): Promise<T> {
+    const mark = this.activity.mark();
+    const result = await action();
+    await this.settle(mark);
+    return result;
+  }
+
   async back(): Promise<{ handled: boolean }> {
-    const handled = await this.window.back();
-    await this.settle();
-    return { handled };
+    return { handled: await this.settledAfter(() => this.window.back()) };
   }
 
-  async rotate(to?: "portrait" | "landscape"): Promise<void> {
-    this.screen.rotate(to);
-    this.window.metricsChanged();
-    await this.settle();
+  rotate(to?: "portrait" | "landscape"): Promise<void> {
+    return this.settledAfter(() => {
+      this.screen.rotate(to);
+      this.window.metricsChanged();
+    });
   }
 
-  async keyboard(shown: boolean): Promise<void> {
-    this.screen.setKeyboard(shown);
-    this.window.metricsChanged();
-    await this.settle();
+  keyboard(shown: boolean): Promise<void> {
+    return this.settledAfter(() => {
+      this.screen.setKeyboard(shown);
+      this.window.metricsChanged();
+    });
   }
 
-  async dark(on: boolean): Promise<void> {
-    this.screen.setDark(on);
-    this.window.metricsChanged();
-    await this.settle();
+  dark(on: boolean): Promise<void> {
+    return this.settledAfter(() => {
+      this.screen.setDark(on);
+      this.window.metricsChanged();
+    });
   }
 
-  private async deliver(sent: Promise<boolean>): Promise<{ delivered: boolean }> {
-    const delivered = await sent;
-    await this.settle();
-    return { delivered };
+  private async deliver(send: () => Promise<boolean>): Promise<{ delivered: boolean }> {
+    return { delivered: await this.settledAfter(send) };
   }
 
   push(push: PushRequest): Promise<{ delivered: boolean }> {
-    return this.deliver(this.requirePush().receive({
+    return this.deliver(() => this.requirePush().receive({
       ...(push.title === undefined ? {} : { title: push.title }),
       ...(push.message === undefined ? {} : { message: push.message }),
       payload: push.payload === undefined ? new Map() : fromJson(push.payload),
@@ -287,11 +308,11 @@ export class Device implements RunningDevice {
   }
 
   pushRaw(value: unknown): Promise<{ delivered: boolean }> {
-    return this.deliver(this.requirePush().sendRaw(fromJson(value)));
+    return this.deliver(() => this.requirePush().sendRaw(fromJson(value)));
   }
 
   pushError(code: string, message: string | null): Promise<{ delivered: boolean }> {
-    return this.deliver(this.requirePush().sendError(code, message));
+    return this.deliver(() => this.requirePush().sendError(code, message));
   }
 
   private requirePush(): PushNative {
@@ -364,19 +385,19 @@ export class Device implements RunningDevice {
     return this.requireWebView().engineView.evaluate(expression);
   }
 
-  async tap(selector: string): Promise<void> {
-    await this.requireWebView().engineView.tap(selector);
-    await this.settle();
+  tap(selector: string): Promise<void> {
+    const view = this.requireWebView().engineView;
+    return this.settledAfter(() => view.tap(selector));
   }
 
-  async tapAt(x: number, y: number): Promise<void> {
-    await this.requireWebView().engineView.tapAt(x, y);
-    await this.settle();
+  tapAt(x: number, y: number): Promise<void> {
+    const view = this.requireWebView().engineView;
+    return this.settledAfter(() => view.tapAt(x, y));
   }
 
-  async pinch(x: number, y: number, scale: number): Promise<void> {
-    await this.requireWebView().engineView.pinch(x, y, scale);
-    await this.settle();
+  pinch(x: number, y: number, scale: number): Promise<void> {
+    const view = this.requireWebView().engineView;
+    return this.settledAfter(() => view.pinch(x, y, scale));
   }
 
   stop(): Promise<void> {

@@ -1,6 +1,8 @@
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromiumArguments } from "./chromium_arguments.js";
 import { findChromiumExecutable } from "./chromium_executable.js";
+import { driverLibrary } from "./driver_library.js";
+import { EarlyChromium, type EarlyChromiumOptions } from "./early_chromium.js";
 import { EnginePermissions } from "./engine_permissions.js";
 import { EngineWebView, type Geoposition } from "./engine_web_view.js";
 import type { WebViewEvents } from "./web_view_events.js";
@@ -29,29 +31,52 @@ export interface EngineLaunchOptions {
   readonly geoposition?: Geoposition;
   /** Longest wait for one navigation or page action; default 30 s. */
   readonly operationTimeoutMs?: number;
+  /**
+   * A Chromium spawned before (see early_start.ts) with the switches these options give, to attach to
+   * instead of spawning one; the engine owns it from then on.
+   */
+  readonly browserProcess?: EarlyChromium;
   /** A failure of the engine's own that no web view reports; by default written to stderr. */
   readonly onEngineError?: (error: Error) => void;
+}
+
+/** How the engine's Chromium is spawned for these options: the executable, the profile and the device's switches. */
+export function engineSpawnOptions(options: EngineLaunchOptions): EarlyChromiumOptions {
+  const args = chromiumArguments({
+    hostMap: options.hostMap ?? {},
+    spkiPins: options.spkiPins ?? [],
+    runsAsRoot: process.getuid?.() === 0,
+  });
+  if (options.userAgent !== undefined) args.push(`--user-agent=${options.userAgent}`);
+  return { executablePath: findChromiumExecutable(options.executablePath), profileDir: options.profileDir, headless: options.headed !== true, args };
 }
 
 const defaultGeoposition: Geoposition = { latitude: 48.8584, longitude: 2.2945, accuracy: 10 };
 
 /**
- * One Chromium for the device, with one page per web view. No other page
+ * One Chromium for the device, with one page per web view (the first web
+ * view takes the browser's first tab). No other page
  * stays open: a window that any page opens (a web view's page, or a window
  * such a page opened before it was closed) is closed as soon as the browser
  * reports it, so no page can run where the app cannot see it.
  */
 export class Engine {
   private readonly webViews = new Map<string, EngineWebView>();
-  /** The pages the engine made: the keeper and one per web view. */
+  /** The pages the engine made: one per web view, and the first tab until a web view takes it. */
   private readonly ownPages = new Set<Page>();
   /** Pages being made: a page reported meanwhile may turn out to be one of them. */
   private readonly pageCreations = new Set<Promise<Page>>();
   private closing: Promise<void> | null = null;
 
+  /** The browser's first tab, until the first web view takes it. */
+  private firstPage: Page | null;
+  /** The browser's first tab, whoever has it. */
+  private readonly firstTab: Page | null;
+
   private constructor(
     private readonly context: BrowserContext,
-    keeper: Page,
+    private readonly browserProcess: EarlyChromium,
+    firstPage: Page | null,
     private readonly permissions: EnginePermissions,
     private readonly geoposition: Geoposition,
     private readonly operationTimeoutMs: number,
@@ -59,7 +84,9 @@ export class Engine {
     readonly profileDir: string,
     private readonly onEngineError: (error: Error) => void,
   ) {
-    this.ownPages.add(keeper);
+    this.firstPage = firstPage;
+    this.firstTab = firstPage;
+    if (firstPage !== null) this.ownPages.add(firstPage);
     context.on("page", (page) => {
       this.closeUnlessOwn(page).catch((error: unknown) => {
         if (this.closing === null) this.onEngineError(new Error(`Closing a window a page opened (${page.url()}) failed: ${(error as Error).message}`, { cause: error }));
@@ -69,35 +96,35 @@ export class Engine {
 
   static async launch(options: EngineLaunchOptions): Promise<Engine> {
     const executablePath = findChromiumExecutable(options.executablePath);
-    const args = chromiumArguments({
-      hostMap: options.hostMap ?? {},
-      spkiPins: options.spkiPins ?? [],
-      runsAsRoot: process.getuid?.() === 0,
-    });
+    // The browser starts first and the driver library loads while it does; the library then attaches to its pipe.
+    const browserProcess = options.browserProcess ?? EarlyChromium.spawn(engineSpawnOptions(options));
+    let browser: Browser;
     let context: BrowserContext;
     try {
-      context = await chromium.launchPersistentContext(options.profileDir, {
-        executablePath,
-        headless: options.headed !== true,
-        args,
-        // The sandbox switch is in args: off only when running as root.
-        chromiumSandbox: true,
-        viewport: null,
-        hasTouch: true,
-        colorScheme: "light",
-        acceptDownloads: false,
-        ...(options.userAgent === undefined ? {} : { userAgent: options.userAgent }),
+      const { chromium } = driverLibrary();
+      const exited = browserProcess.exited.then(({ code, signal }) => {
+        throw new Error(`it ended (${signal ?? `exit code ${String(code)}`}) before it was ready: ${browserProcess.recentErrorOutput() || "no output"}`);
       });
+      browser = await Promise.race([chromium.connectOverCDP(browserProcess.transport), exited]);
+      const first = browser.contexts()[0];
+      if (first === undefined) throw new Error("it has no default browser context");
+      context = first;
     } catch (error) {
+      await browserProcess.close();
       throw new Error(`Chromium ${executablePath} could not start with profile ${options.profileDir}: ${(error as Error).message}`, { cause: error });
     }
     try {
-      const keeper = context.pages()[0] ?? (await context.newPage());
-      const permissions = new EnginePermissions(await context.newCDPSession(keeper));
-      await permissions.refuseEverywhere();
+      const browserSession = await browser.newBrowserCDPSession();
+      const permissions = new EnginePermissions(browserSession);
+      await Promise.all([
+        permissions.refuseEverywhere(),
+        // Nothing a page offers for download is saved: the app has no download handling.
+        browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" }),
+      ]);
       return new Engine(
         context,
-        keeper,
+        browserProcess,
+        context.pages()[0] ?? null,
         permissions,
         options.geoposition ?? defaultGeoposition,
         options.operationTimeoutMs ?? 30_000,
@@ -105,7 +132,8 @@ export class Engine {
         options.onEngineError ?? ((error) => console.error(error)),
       );
     } catch (error) {
-      await context.close();
+      await context.close().catch(() => undefined);
+      await browserProcess.close();
       throw new Error(`Chromium ${executablePath} started but could not be set up: ${(error as Error).message}`, { cause: error });
     }
   }
@@ -134,6 +162,12 @@ export class Engine {
   }
 
   private async newPage(): Promise<Page> {
+    const first = this.firstPage;
+    this.firstPage = null;
+    if (first !== null && !first.isClosed()) {
+      first.once("close", () => this.ownPages.delete(first));
+      return first;
+    }
     const creation = this.context.newPage();
     this.pageCreations.add(creation);
     try {
@@ -150,12 +184,17 @@ export class Engine {
     // The browser reports a page the engine is making before that page is handed over.
     await Promise.allSettled([...this.pageCreations]);
     if (this.ownPages.has(page) || this.closing !== null) return;
+    const opener = (await page.opener()) ?? this.firstTab;
     await page.close();
+    // A window a page opens goes over its opener in the browser window they share (a page opened without
+    // an opener goes over the first tab); once it is gone the page is brought back to the front, as the
+    // screen shows it: a page left behind another gets no input focus, and its full-screen requests fail.
+    if (opener !== null && this.ownPages.has(opener) && !opener.isClosed()) await opener.bringToFront();
   }
 
   /** Ends the browser and every web view in it. */
   close(): Promise<void> {
-    this.closing ??= this.context.close();
+    this.closing ??= this.context.close().finally(() => this.browserProcess.close());
     return this.closing;
   }
 }

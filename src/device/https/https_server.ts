@@ -9,6 +9,8 @@ interface HttpsServerCommonOptions {
   readonly hosts: readonly string[];
   /** Port on 127.0.0.1; 0 (the default) takes an ephemeral one. */
   readonly port?: number;
+  /** A certificate made before (one kept by the device, say) for exactly these hosts; by default a new one is made. */
+  readonly certificate?: ServerCertificate;
   /** Told of every request the handler failed; the default writes to stderr. */
   readonly onError?: (error: Error) => void;
 }
@@ -47,7 +49,10 @@ function listen(server: Server, port: number): Promise<number> {
 }
 
 export async function startHttpsServer(options: HttpsServerOptions): Promise<HttpsServer> {
-  const certificate: ServerCertificate = await generateServerCertificate(options.hosts);
+  const certificate: ServerCertificate = options.certificate ?? (await generateServerCertificate(options.hosts));
+  if (options.certificate !== undefined && certificate.hosts.join(",") !== options.hosts.join(",")) {
+    throw new Error(`The certificate given is for ${certificate.hosts.join(", ")}, not ${options.hosts.join(", ")}`);
+  }
   const handler = options.handler !== undefined ? options.handler : serveStaticFolder(options.root);
   const report = options.onError ?? ((error: Error) => console.error(error));
   const server = createServer({ key: certificate.privateKeyPem, cert: certificate.certificatePem }, (request, response) => {

@@ -10,6 +10,7 @@ import type { BinaryMessenger } from "../../platform/channels/binary_messenger.j
 import type { ChannelValue } from "../../platform/channels/message_codec.js";
 import { MethodChannel } from "../../platform/channels/method_channel.js";
 import { isPageEvent, webViewChannel, webViewFactoryChannel, type PageEvent } from "../../platform/webview/web_view_protocol.js";
+import { ActivityTracker } from "../settle/activity_tracker.js";
 import { NativeError, serveMethodChannel } from "./native_channels.js";
 import type { Engine, EngineWebView, WebViewEvents } from "../engine/engine.js";
 
@@ -46,8 +47,6 @@ type FlagSetting = keyof typeof flagSettings;
 
 export class WebViewNative {
   readonly webViews = new Map<string, NativeWebView & { forwarded: Set<PageEvent> }>();
-  private inFlight = 0;
-  private readonly idleWaiters: (() => void)[] = [];
 
   constructor(
     private readonly messenger: BinaryMessenger,
@@ -56,6 +55,8 @@ export class WebViewNative {
     private readonly onNativeError: (error: Error) => void,
     /** Called once a web view exists, so that the device can place its surface. */
     private readonly onCreated: (id: string) => void = () => {},
+    /** Where each web view's running requests and main-frame loads count as under way. */
+    private readonly activity: ActivityTracker = new ActivityTracker(),
   ) {
     serveMethodChannel(messenger, webViewFactoryChannel, (method, args) => {
       if (method !== "create") throw new NativeError("unknown-method", `${webViewFactoryChannel} has no method ${method}`);
@@ -65,22 +66,6 @@ export class WebViewNative {
       this.create(id);
       return null;
     });
-  }
-
-  /** Resolves once no request to any web view is running or waiting. */
-  idle(): Promise<void> {
-    if (this.inFlight === 0) return Promise.resolve();
-    return new Promise((resolve) => this.idleWaiters.push(resolve));
-  }
-
-  private track<T>(work: Promise<T>): Promise<T> {
-    this.inFlight++;
-    const done = (): void => {
-      this.inFlight--;
-      if (this.inFlight === 0) for (const wake of this.idleWaiters.splice(0)) wake();
-    };
-    work.then(done, done);
-    return work;
   }
 
   private create(id: string): void {
@@ -129,8 +114,14 @@ export class WebViewNative {
     const engineView = this.engine.createWebView(id, events);
     const record = { id, engineView, forwarded };
     this.webViews.set(id, record);
+    let endLoad: (() => void) | null = null;
+    engineView.loadActivity.listen({
+      loadStarted: () => (endLoad = this.activity.begin(`web view ${id} loading`)),
+      loadStopped: () => endLoad?.(),
+      answerStarted: (label) => this.activity.begin(`web view ${id} answering ${label}`),
+    });
     this.onCreated(id);
-    serveMethodChannel(this.messenger, webViewChannel(id), (method, args) => this.track(this.request(record, method, args)));
+    serveMethodChannel(this.messenger, webViewChannel(id), (method, args) => this.activity.track(`web view ${id}: ${method}`, this.request(record, method, args)));
   }
 
   private async request(view: NativeWebView & { forwarded: Set<PageEvent> }, method: string, args: ChannelValue): Promise<ChannelValue> {
