@@ -16,6 +16,7 @@ import { engineSpawnOptions, type EngineLaunchOptions } from "./engine/engine.js
 import { keptServerCertificate } from "./https/certificate_store.js";
 import { startHttpsServer, type HttpsServer } from "./https/https_server.js";
 import { findProjectRoot } from "./project_root.js";
+import { defaultScreen } from "./screen/screen_model.js";
 
 export interface EarlyStart {
   /** The host the site is served at; null on the real network (no site). */
@@ -36,8 +37,17 @@ export function engineProfileDir(options: DeviceStartOptions): string {
 }
 
 /** What the engine is launched with for a device's start, given its site (null on the real network). */
-export function engineLaunchInputs(options: DeviceStartOptions, site: HttpsServer | null): Pick<EngineLaunchOptions, "profileDir" | "headed" | "hostMap" | "spkiPins"> {
-  return { profileDir: engineProfileDir(options), headed: options.headed, hostMap: site?.hostMap ?? {}, spkiPins: site === null ? [] : [site.spkiPin] };
+export function engineLaunchInputs(
+  options: DeviceStartOptions,
+  site: HttpsServer | null,
+): Pick<EngineLaunchOptions, "profileDir" | "headed" | "hostMap" | "spkiPins" | "screenDensity"> {
+  return {
+    profileDir: engineProfileDir(options),
+    headed: options.headed,
+    hostMap: site?.hostMap ?? {},
+    spkiPins: site === null ? [] : [site.spkiPin],
+    screenDensity: options.density ?? defaultScreen.density,
+  };
 }
 
 /** Starts the site and the browser for these options, if a kept certificate allows; failures only mean no early start. */

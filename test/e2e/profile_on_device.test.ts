@@ -2,7 +2,8 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Device } from "../../src/device/device.js";
 import type { TrafficEntry } from "../../src/device/traffic/traffic_recorder.js";
-import { startDevice, waitFor } from "./device_fixture.js";
+import { startDevice } from "./device_fixture.js";
+import { waitFor } from "../support/poll.js";
 
 let device: Device;
 let close: () => Promise<void>;
@@ -18,8 +19,10 @@ after(() => close());
 async function open(link: string): Promise<void> {
   await device.eval("location.href = '/?route=app'");
   await waitFor("the start page", async () => (await device.state()).url === "https://app.example/?route=app" && (await device.eval("document.readyState")) === "complete");
+  const target = await device.eval(`document.querySelector(${JSON.stringify(link)}).href`);
   await device.tap(link);
-  await waitFor("the page to load", async () => (await device.eval("document.readyState")) === "complete");
+  // The start page is complete too: wait for the link's own page.
+  await waitFor("the page to load", async () => (await device.state()).url === target && (await device.eval("document.readyState")) === "complete");
 }
 
 const result = () => device.eval("document.getElementById('result').textContent");

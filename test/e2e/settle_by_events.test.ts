@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { LogEntry } from "../../src/device/control/device_commands.js";
 import type { Device } from "../../src/device/device.js";
-import { startDevice, waitFor } from "./device_fixture.js";
+import { waitFor } from "../support/poll.js";
+import { startDevice } from "./device_fixture.js";
 
 const origin = "https://app.example";
 const startPage = `<!doctype html><meta charset="utf-8"><title>start</title>

@@ -25,6 +25,8 @@ export interface EngineLaunchOptions {
   readonly hostMap?: Readonly<Record<string, number>>;
   /** Public-key pins (base64 SHA-256 SPKI) of the certificates the loopback servers use. */
   readonly spkiPins?: readonly string[];
+  /** The phone screen's physical pixels per logical pixel. */
+  readonly screenDensity?: number;
   /** A phone user agent, if the device wants one. */
   readonly userAgent?: string;
   /** Where the device is, for pages allowed to ask. */
@@ -46,6 +48,7 @@ export function engineSpawnOptions(options: EngineLaunchOptions): EarlyChromiumO
     hostMap: options.hostMap ?? {},
     spkiPins: options.spkiPins ?? [],
     runsAsRoot: process.getuid?.() === 0,
+    ...(options.screenDensity === undefined ? {} : { screenDensity: options.screenDensity }),
   });
   if (options.userAgent !== undefined) args.push(`--user-agent=${options.userAgent}`);
   return { executablePath: findChromiumExecutable(options.executablePath), profileDir: options.profileDir, headless: options.headed !== true, args };
