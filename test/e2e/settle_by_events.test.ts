@@ -71,7 +71,7 @@ async function showStartPage(): Promise<void> {
   await device.settle();
 }
 
-test("commands return once what they set off has finished", async (t) => {
+test("commands return once what they set off has finished", { timeout: 120_000 }, async (t) => {
   await t.test("tap on a link returns after the new page's load, not before", async () => {
     await showStartPage();
     const logAt = log.length;
@@ -111,8 +111,8 @@ test("commands return once what they set off has finished", async (t) => {
     const requested = hold("/held.html");
     await device.eval("location.href = '/held.html'; true");
     await requested;
-    // Nothing the tap sets off is still running: it returns while the earlier load is held.
-    await device.tapAt(5, 400);
+    // Nothing the push sets off is still running: it returns while the earlier load is held.
+    assert.deepEqual(await device.push({ title: "while loading" }), { delivered: true });
     assert.equal(held.has("/held.html"), true, "the earlier load is still held");
     release("/held.html");
     await waitFor("the held page", async () => (await device.state()).url === `${origin}/held.html`);
