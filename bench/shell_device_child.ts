@@ -80,11 +80,11 @@ async function tapLink(device: Device, plan: EngineBenchPlan): Promise<SettleSam
 
 /** A push: its work is done when the last message it set off crossed the channels or reached the log. */
 async function pushOnce(device: Device): Promise<SettleSample> {
-  const [trafficBefore, logBefore] = [device.recorder.entries.length, device.logEntries.length];
   const calledAt = epochNow();
   await device.push({ title: "bench", payload: { k: "v" } });
   const returnedAt = epochNow();
-  const times = [...device.recorder.entries.slice(trafficBefore), ...device.logEntries.slice(logBefore)].map((entry) => entry.time);
+  const since = Math.floor(calledAt);
+  const times = [...device.recorder.entries, ...device.logEntries.entries()].map((entry) => entry.time).filter((time) => time >= since);
   if (times.length === 0) throw new Error("The push crossed no channel");
   // The times are whole ms: the last message is placed at the end of its ms.
   return { calledAt, returnedAt, workDoneAt: Math.min(returnedAt, Math.max(...times) + 1) };

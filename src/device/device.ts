@@ -4,16 +4,17 @@
  * host, and the app it runs. The launcher hands it the app's entry.
  */
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { decodeDiagnostic, diagnosticsChannel } from "../platform/log/diagnostics_contract.js";
 import { customViewSurfaceId } from "../platform/webview/web_view_contract.js";
 import type { Scene, SceneLayer } from "../platform/window/platform_window.js";
 import type { DeviceState, LogEntry, PushRequest } from "./control/device_commands.js";
 import type { DeviceEvents, DeviceStage, DeviceStartOptions, RunningDevice } from "./control/device_launch.js";
+import { prepareOwnFolders } from "./device_paths.js";
 import { DeviceWindow } from "./device_window.js";
 import { deviceDataDir, engineLaunchInputs, takeEarlyStart } from "./early_start.js";
 import { Engine, type EngineWebView } from "./engine/engine.js";
+import { createExclusiveFile, readOwnFile } from "./files/safe_files.js";
 import { isKeyName, keyNames, pressKey, typeText } from "./engine/key_input.js";
 import type { PageTarget } from "./engine/page_target.js";
 import { pageZoomWithin, readPageViewport } from "./engine/page_viewport.js";
@@ -30,6 +31,8 @@ import { fromJson } from "./json_value.js";
 import { findProjectRoot } from "./project_root.js";
 import { composeScreen } from "./screen/screen_compositor.js";
 import { ScreenModel, defaultScreen, safeAreaOf } from "./screen/screen_model.js";
+import { BoundedLog, type DroppedMarker } from "./traffic/bounded_log.js";
+import { RepeatedErrorFolder } from "./traffic/repeated_errors.js";
 import { FingerStream } from "./screen/finger_stream.js";
 import { checkPinchScale, pinchGestureFrames } from "./screen/pinch_geometry.js";
 import { checkScreenPoint, inputPointOf, onWebView, type Point } from "./screen/screen_point.js";
@@ -61,8 +64,9 @@ const defaultSettleLimitMs = 15_000;
 const warningLevel = 900;
 
 export class Device implements RunningDevice {
-  readonly recorder = new TrafficRecorder();
-  readonly logEntries: LogEntry[] = [];
+  readonly recorder: TrafficRecorder;
+  readonly logEntries: BoundedLog<LogEntry>;
+  private readonly deviceErrors = new RepeatedErrorFolder((entry) => this.recordLog(entry));
   readonly screen: ScreenModel;
   readonly window: DeviceWindow;
   private webViewNative: WebViewNative | null = null;
@@ -94,6 +98,8 @@ export class Device implements RunningDevice {
       ? defaultScreen
       : { ...(options.screen ?? defaultScreen), density: options.density ?? defaultScreen.density };
     this.screen = new ScreenModel(size);
+    this.recorder = new TrafficRecorder(options.keep);
+    this.logEntries = new BoundedLog(options.keep);
     this.window = new DeviceWindow(this.screen, this.recorder, this.activity);
     this.recorder.onEntry(() => this.changed());
     this.stopped = new Promise((resolve) => (this.resolveStopped = resolve));
@@ -121,7 +127,7 @@ export class Device implements RunningDevice {
     const firebaseMode = parseFirebaseNativeMode(this.options.firebaseNative);
     const pushMode = parsePushNativeMode(this.options.pushNative);
     const dataDir = deviceDataDir(this.options);
-    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    await prepareOwnFolders([this.options.home, dataDir]);
 
     const startHost = new URL(app.startAddress).hostname;
     // A start the command line began before the app loaded serves this host only if its kept certificate does.
@@ -163,6 +169,11 @@ export class Device implements RunningDevice {
         if (scene !== null) this.drawScene(scene);
         this.watchFirstLoad(id, began);
       },
+      {
+        softKeyboard: (_id, shown) => this.softKeyboard(shown),
+        unhandledRequest: (id, request) =>
+          this.deviceNote(`web view "${id}" dropped a ${request.kind} request nothing handles: ${request.url}${request.detail === undefined ? "" : ` (${request.detail})`}`),
+      },
       this.activity,
     );
     this.window.onScene((scene) => this.drawScene(scene));
@@ -174,7 +185,7 @@ export class Device implements RunningDevice {
         this.appStatus = "failed";
         // Let the failure's report arrive over the diagnostics channel first.
         await new Promise((resolve) => setTimeout(resolve, 20));
-        const lastError = [...this.logEntries].reverse().find((entry) => entry.error !== undefined);
+        const lastError = this.logEntries.findLast((entry) => entry.error !== undefined);
         this.progress("startup-failed", began, lastError?.error?.message ?? "the app's entry failed");
         return;
       }
@@ -205,14 +216,11 @@ export class Device implements RunningDevice {
 
   private async pushToken(dataDir: string): Promise<string> {
     const file = join(dataDir, "push-token");
-    try {
-      return (await readFile(file, "utf8")).trim();
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      const token = randomBytes(16).toString("hex");
-      await writeFile(file, `${token}\n`, { mode: 0o600 });
-      return token;
-    }
+    const kept = await readOwnFile(file);
+    if (kept !== null) return kept.trim();
+    const token = randomBytes(16).toString("hex");
+    await createExclusiveFile(file, `${token}\n`);
+    return token;
   }
 
   private addLog(bytes: Uint8Array): void {
@@ -223,7 +231,8 @@ export class Device implements RunningDevice {
         ? { time: diagnostic.time, level: diagnostic.level, name: diagnostic.name, message: diagnostic.message }
         : { time: diagnostic.time, error: { kind: diagnostic.kind, message: diagnostic.message, stack: diagnostic.stack } };
     } catch (error) {
-      entry = { time: Date.now(), error: { kind: "device", message: `Unreadable diagnostics message: ${String(error)}`, stack: null } };
+      this.nativeFailure(new Error(`Unreadable diagnostics message: ${String(error)}`));
+      return;
     }
     this.recordLog(entry);
   }
@@ -234,9 +243,21 @@ export class Device implements RunningDevice {
     for (const listener of this.logListeners) listener(entry);
   }
 
-  /** A failure on the device's own side: shown in the log beside the app's reports. */
+  /** A failure on the device's own side: shown in the log beside the app's reports, a burst of like ones folded into a count. */
   private nativeFailure(error: Error): void {
-    this.recordLog({ time: Date.now(), error: { kind: "device", message: error.message, stack: error.stack ?? null } });
+    this.deviceErrors.report({ time: Date.now(), error: { kind: "device", message: error.message, stack: error.stack ?? null } });
+  }
+
+  /** A note of the device's own (a request it dropped, say): in the log as a device entry, without a stack. */
+  private deviceNote(message: string): void {
+    this.recordLog({ time: Date.now(), error: { kind: "device", message, stack: null } });
+  }
+
+  /** The page asked for the on-screen keyboard (a tap into a text field) or let it go (the field lost the focus). */
+  private softKeyboard(shown: boolean): void {
+    if (this.screen.isKeyboardShown === shown) return;
+    this.screen.setKeyboard(shown);
+    this.window.metricsChanged();
   }
 
   private mainWebView(): { id: string; engineView: EngineWebView } | null {
@@ -278,8 +299,7 @@ export class Device implements RunningDevice {
     if (outcome.settled) return;
     const pending = outcome.pending.map((activity) => activity.label).join(", ");
     const entry: LogEntry = { time: Date.now(), level: warningLevel, name: "device", message: `a command returned after ${this.settleLimitMs / 1000} s with work still under way: ${pending}` };
-    this.logEntries.push(entry);
-    this.events.onLog(entry);
+    this.recordLog(entry);
   }
 
   private requireWebView(): { id: string; engineView: EngineWebView } {
@@ -297,6 +317,11 @@ export class Device implements RunningDevice {
   }
 
   async back(): Promise<{ handled: boolean }> {
+    // With the keyboard up, the system's back closes it and the app never hears of it.
+    if (this.screen.isKeyboardShown) {
+      await this.settledAfter(() => this.softKeyboard(false));
+      return { handled: true };
+    }
     return { handled: await this.settledAfter(() => this.window.back()) };
   }
 
@@ -355,7 +380,8 @@ export class Device implements RunningDevice {
     const metrics = this.window.metrics;
     const scene = this.window.scene;
     const topmost = this.surfaceLayers(scene);
-    return composeScreen(scene, { width: metrics.width, height: metrics.height, density: metrics.devicePixelRatio }, async (surfaceId, index) => {
+    const size = { width: metrics.width, height: metrics.height, density: metrics.devicePixelRatio, keyboardHeight: metrics.keyboard.bottom, dark: metrics.darkMode };
+    return composeScreen(scene, size, async (surfaceId, index) => {
       for (const [id, { index: topIndex }] of topmost) {
         if (topIndex !== index) continue;
         if (surfaceId !== id && surfaceId !== customViewSurfaceId(id)) continue;
@@ -391,6 +417,7 @@ export class Device implements RunningDevice {
       zoom,
       webViewOrigin: shown === undefined ? null : { x: shown.layer.rect.x, y: shown.layer.rect.y },
       fullscreen: view === null ? false : view.engineView.fullscreenNow(),
+      userAgent: this.engine?.identity.userAgent ?? null,
       loads: view === null ? 0 : view.engineView.loadCount(),
       webViews: this.webViewNative?.webViews.size ?? 0,
       app: this.appStatus,
@@ -399,11 +426,11 @@ export class Device implements RunningDevice {
   }
 
   async traffic(): Promise<readonly unknown[]> {
-    return this.recorder.entries;
+    return this.recorder.listing();
   }
 
-  async log(): Promise<readonly LogEntry[]> {
-    return this.logEntries;
+  async log(): Promise<readonly (LogEntry | DroppedMarker)[]> {
+    return this.logEntries.listing();
   }
 
   /** For tests: the engine the device runs its web views in. */
@@ -593,6 +620,7 @@ export class Device implements RunningDevice {
         await this.engine?.close();
         await this.site?.close();
       } finally {
+        this.deviceErrors.flush();
         this.resolveStopped();
       }
     })();

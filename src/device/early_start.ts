@@ -13,6 +13,7 @@ import { join } from "node:path";
 import type { DeviceStartOptions } from "./control/device_launch.js";
 import { EarlyChromium } from "./engine/early_chromium.js";
 import { engineSpawnOptions, type EngineLaunchOptions } from "./engine/engine.js";
+import { defaultPhoneModel } from "./engine/phone_identity.js";
 import { keptServerCertificate } from "./https/certificate_store.js";
 import { startHttpsServer, type HttpsServer } from "./https/https_server.js";
 import { findProjectRoot } from "./project_root.js";
@@ -40,13 +41,15 @@ export function engineProfileDir(options: DeviceStartOptions): string {
 export function engineLaunchInputs(
   options: DeviceStartOptions,
   site: HttpsServer | null,
-): Pick<EngineLaunchOptions, "profileDir" | "headed" | "hostMap" | "spkiPins" | "screenDensity"> {
+): Pick<EngineLaunchOptions, "profileDir" | "headed" | "hostMap" | "spkiPins" | "screenDensity" | "clearText" | "phoneModel"> {
   return {
     profileDir: engineProfileDir(options),
     headed: options.headed,
     hostMap: site?.hostMap ?? {},
     spkiPins: site === null ? [] : [site.spkiPin],
     screenDensity: options.density ?? defaultScreen.density,
+    clearText: options.clearText,
+    phoneModel: defaultPhoneModel,
   };
 }
 
@@ -61,7 +64,7 @@ export function beginEarlyStart(options: DeviceStartOptions): void {
         const root = options.siteDir ?? join(findProjectRoot(), "site");
         site = await startHttpsServer({ hosts: certificate.hosts, root, certificate });
       }
-      const browserProcess = EarlyChromium.spawn(engineSpawnOptions(engineLaunchInputs(options, site)));
+      const browserProcess = EarlyChromium.spawn((await engineSpawnOptions(engineLaunchInputs(options, site))).spawn);
       return { host: site?.hosts[0] ?? null, site, browserProcess };
     } catch {
       // The usual start will meet the same trouble and report it.

@@ -7,17 +7,19 @@
  * traffic and log can be read.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { closeSync, openSync, readFileSync } from "node:fs";
+import { closeSync, readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
-import { ControlCommandError, ControlConnectionError, sendControlRequest } from "../control/control_client.js";
+import { ControlCommandError, ControlConnectionError } from "../control/control_client.js";
 import type { DeviceState, LogEntry } from "../control/device_commands.js";
 import type { DevicePaths } from "../device_paths.js";
 import type { CommandContext } from "./cli_command.js";
 import { CommandFailure } from "./cli_errors.js";
+import { sendToOwnSocket } from "./control_socket_check.js";
 import { printLine } from "./cli_output.js";
 import { formatLogEntry } from "./log_format.js";
-import { claimDeviceName } from "./running_device_check.js";
+import { startNewOutputLog } from "./output_log.js";
+import type { DeviceClaim } from "./running_device_check.js";
 import { parseStartNotice, startNoticeFd, startNoticeFdVariable } from "./start_notices.js";
 import { foregroundStartArguments, type StartCommandOptions } from "./start_options.js";
 
@@ -28,11 +30,11 @@ interface ChildExit {
   readonly signal: NodeJS.Signals | null;
 }
 
-export async function runDetachedStart(context: CommandContext, options: StartCommandOptions): Promise<number> {
+/** Starts the device under the name `claim` holds, and hands the claim to it. */
+export async function runDetachedStart(context: CommandContext, options: StartCommandOptions, claim: DeviceClaim): Promise<number> {
   const { paths } = context;
-  await claimDeviceName(paths);
-
-  const child = spawnForegroundStart(context, options);
+  const child = spawnForegroundStart(context, options, await startNewOutputLog(paths));
+  if (child.pid !== undefined) await claim.handOver(child.pid);
   printLine(`starting device "${paths.name}" in the background (pid ${child.pid ?? "?"}, output in ${paths.outputLog})`);
   const outcome = await waitForStart(child, options.waitSeconds * 1000);
   const notices = child.stdio[startNoticeFd] as Readable;
@@ -94,9 +96,8 @@ function waitForStart(child: ChildProcess, waitMs: number): Promise<StartOutcome
   });
 }
 
-function spawnForegroundStart(context: CommandContext, options: StartCommandOptions): ChildProcess {
-  const { paths, relaunch } = context;
-  const output = openSync(paths.outputLog, "w", 0o600);
+function spawnForegroundStart(context: CommandContext, options: StartCommandOptions, output: number): ChildProcess {
+  const { relaunch } = context;
   try {
     const child = spawn(process.execPath, [...relaunch.execArgv, relaunch.entryPath, ...foregroundStartArguments(options.device)], {
       detached: true,
@@ -120,7 +121,7 @@ async function stillWaitingFor(paths: DevicePaths): Promise<string> {
 /** The device's state, or what the start is still waiting for when there is none yet. */
 async function askState(paths: DevicePaths, timeoutMs: number): Promise<DeviceState | string> {
   try {
-    const state = await sendControlRequest(paths.controlSocket, "state", {}, { timeoutMs });
+    const state = await sendToOwnSocket(paths, "state", {}, { timeoutMs });
     if (typeof state !== "object" || state === null) return `a state from the device (it answered ${JSON.stringify(state)})`;
     return state as DeviceState;
   } catch (error) {
@@ -131,7 +132,7 @@ async function askState(paths: DevicePaths, timeoutMs: number): Promise<DeviceSt
 }
 
 async function viewAddress(paths: DevicePaths): Promise<string> {
-  const answer = (await sendControlRequest(paths.controlSocket, "view", {}, { timeoutMs: 10_000 })) as { address?: unknown };
+  const answer = (await sendToOwnSocket(paths, "view", {}, { timeoutMs: 10_000 })) as { address?: unknown };
   if (typeof answer?.address !== "string") throw new CommandFailure(`device "${paths.name}" runs but serves no live view`);
   return answer.address;
 }
@@ -140,7 +141,7 @@ async function viewAddress(paths: DevicePaths): Promise<string> {
 async function lastError(paths: DevicePaths): Promise<string> {
   let entries: readonly LogEntry[];
   try {
-    entries = (await sendControlRequest(paths.controlSocket, "log", {}, { timeoutMs: 10_000 })) as readonly LogEntry[];
+    entries = (await sendToOwnSocket(paths, "log", {}, { timeoutMs: 10_000 })) as readonly LogEntry[];
   } catch (error) {
     return `(its log could not be read: ${error instanceof Error ? error.message : String(error)})`;
   }

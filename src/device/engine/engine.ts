@@ -5,6 +5,8 @@ import { driverLibrary } from "./driver_library.js";
 import { EarlyChromium, type EarlyChromiumOptions } from "./early_chromium.js";
 import { EnginePermissions } from "./engine_permissions.js";
 import { EngineWebView, type Geoposition } from "./engine_web_view.js";
+import { engineVersion } from "./engine_version.js";
+import { defaultPhoneModel, phoneIdentity, type PhoneIdentity } from "./phone_identity.js";
 import type { WebViewEvents } from "./web_view_events.js";
 
 export { EngineWebView } from "./engine_web_view.js";
@@ -12,6 +14,7 @@ export type { ColorScheme, Geoposition, JavaScriptMode, LoadRequest, SurfaceRect
 export type { WebViewHistory } from "./navigation_history.js";
 export type { MediaResource } from "./page_messages.js";
 export type * from "./web_view_events.js";
+export type { PhoneIdentity } from "./phone_identity.js";
 export type { WebViewSettings } from "./web_view_settings.js";
 
 export interface EngineLaunchOptions {
@@ -25,33 +28,37 @@ export interface EngineLaunchOptions {
   readonly hostMap?: Readonly<Record<string, number>>;
   /** Public-key pins (base64 SHA-256 SPKI) of the certificates the loopback servers use. */
   readonly spkiPins?: readonly string[];
+  /** The app permits clear-text (http://) traffic; by default the web views refuse it. */
+  readonly clearText?: boolean;
+  /** The phone's model name, as its web view's user agent and client hints name it. */
+  readonly phoneModel?: string;
   /** The phone screen's physical pixels per logical pixel. */
   readonly screenDensity?: number;
-  /** A phone user agent, if the device wants one. */
-  readonly userAgent?: string;
-  /** Where the device is, for pages allowed to ask. */
-  readonly geoposition?: Geoposition;
-  /** Longest wait for one navigation or page action; default 30 s. */
-  readonly operationTimeoutMs?: number;
   /**
    * A Chromium spawned before (see early_start.ts) with the switches these options give, to attach to
    * instead of spawning one; the engine owns it from then on.
    */
   readonly browserProcess?: EarlyChromium;
+  /** Where the device is, for pages allowed to ask. */
+  readonly geoposition?: Geoposition;
+  /** Longest wait for one navigation or page action; default 30 s. */
+  readonly operationTimeoutMs?: number;
   /** A failure of the engine's own that no web view reports; by default written to stderr. */
   readonly onEngineError?: (error: Error) => void;
 }
 
-/** How the engine's Chromium is spawned for these options: the executable, the profile and the device's switches. */
-export function engineSpawnOptions(options: EngineLaunchOptions): EarlyChromiumOptions {
+/** How the engine's Chromium is spawned for these options (the executable, the profile, the device's switches), and what its pages tell sites they are. */
+export async function engineSpawnOptions(options: EngineLaunchOptions): Promise<{ spawn: EarlyChromiumOptions; identity: PhoneIdentity }> {
+  const executablePath = findChromiumExecutable(options.executablePath);
+  const identity = phoneIdentity(options.phoneModel ?? defaultPhoneModel, await engineVersion(executablePath, options.profileDir));
   const args = chromiumArguments({
     hostMap: options.hostMap ?? {},
     spkiPins: options.spkiPins ?? [],
     runsAsRoot: process.getuid?.() === 0,
+    userAgent: identity.userAgent,
     ...(options.screenDensity === undefined ? {} : { screenDensity: options.screenDensity }),
   });
-  if (options.userAgent !== undefined) args.push(`--user-agent=${options.userAgent}`);
-  return { executablePath: findChromiumExecutable(options.executablePath), profileDir: options.profileDir, headless: options.headed !== true, args };
+  return { spawn: { executablePath, profileDir: options.profileDir, headless: options.headed !== true, args }, identity };
 }
 
 const defaultGeoposition: Geoposition = { latitude: 48.8584, longitude: 2.2945, accuracy: 10 };
@@ -86,6 +93,9 @@ export class Engine {
     /** The profile folder Chromium runs with. */
     readonly profileDir: string,
     private readonly onEngineError: (error: Error) => void,
+    /** What the web views tell sites they are. */
+    readonly identity: PhoneIdentity,
+    private readonly clearTextAllowed: boolean,
   ) {
     this.firstPage = firstPage;
     this.firstTab = firstPage;
@@ -98,9 +108,10 @@ export class Engine {
   }
 
   static async launch(options: EngineLaunchOptions): Promise<Engine> {
-    const executablePath = findChromiumExecutable(options.executablePath);
+    const { spawn, identity } = await engineSpawnOptions(options);
+    const executablePath = spawn.executablePath;
     // The browser starts first and the driver library loads while it does; the library then attaches to its pipe.
-    const browserProcess = options.browserProcess ?? EarlyChromium.spawn(engineSpawnOptions(options));
+    const browserProcess = options.browserProcess ?? EarlyChromium.spawn(spawn);
     let browser: Browser;
     let context: BrowserContext;
     try {
@@ -133,6 +144,8 @@ export class Engine {
         options.operationTimeoutMs ?? 30_000,
         options.profileDir,
         options.onEngineError ?? ((error) => console.error(error)),
+        identity,
+        options.clearText === true,
       );
     } catch (error) {
       await context.close().catch(() => undefined);
@@ -150,6 +163,7 @@ export class Engine {
       newPage: () => this.newPage(),
       permissions: this.permissions,
       geoposition: this.geoposition,
+      phone: { identity: this.identity, clearTextAllowed: this.clearTextAllowed },
       operationTimeoutMs: this.operationTimeoutMs,
       webViewClosed: (closedId) => {
         if (this.webViews.get(closedId) === webView) this.webViews.delete(closedId);
@@ -157,6 +171,11 @@ export class Engine {
     });
     this.webViews.set(id, webView);
     return webView;
+  }
+
+  /** The engine's full version, as the browser reports it. */
+  browserVersion(): string {
+    return this.context.browser()?.version() ?? "unknown";
   }
 
   /** How many pages the browser has open: the engine's own, and any window a page opened that is not closed yet. */
