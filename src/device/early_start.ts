@@ -41,7 +41,7 @@ export function engineProfileDir(options: DeviceStartOptions): string {
 export function engineLaunchInputs(
   options: DeviceStartOptions,
   site: HttpsServer | null,
-): Pick<EngineLaunchOptions, "profileDir" | "headed" | "hostMap" | "spkiPins" | "screenDensity" | "clearText" | "phoneModel"> {
+): Pick<EngineLaunchOptions, "profileDir" | "headed" | "hostMap" | "spkiPins" | "screenDensity" | "clearText" | "phoneModel" | "versionCacheDir"> {
   return {
     profileDir: engineProfileDir(options),
     headed: options.headed,
@@ -50,6 +50,8 @@ export function engineLaunchInputs(
     screenDensity: options.density ?? defaultScreen.density,
     clearText: options.clearText,
     phoneModel: defaultPhoneModel,
+    // Kept beside the profile rather than in it, so that a fresh profile does not start the engine once more to ask.
+    versionCacheDir: deviceDataDir(options),
   };
 }
 

@@ -39,6 +39,8 @@ export interface EngineLaunchOptions {
    * instead of spawning one; the engine owns it from then on.
    */
   readonly browserProcess?: EarlyChromium;
+  /** Where the engine's version, read off its executable, is kept; by default in the profile folder. */
+  readonly versionCacheDir?: string;
   /** Where the device is, for pages allowed to ask. */
   readonly geoposition?: Geoposition;
   /** Longest wait for one navigation or page action; default 30 s. */
@@ -50,7 +52,7 @@ export interface EngineLaunchOptions {
 /** How the engine's Chromium is spawned for these options (the executable, the profile, the device's switches), and what its pages tell sites they are. */
 export async function engineSpawnOptions(options: EngineLaunchOptions): Promise<{ spawn: EarlyChromiumOptions; identity: PhoneIdentity }> {
   const executablePath = findChromiumExecutable(options.executablePath);
-  const identity = phoneIdentity(options.phoneModel ?? defaultPhoneModel, await engineVersion(executablePath, options.profileDir));
+  const identity = phoneIdentity(options.phoneModel ?? defaultPhoneModel, await engineVersion(executablePath, options.versionCacheDir ?? options.profileDir));
   const args = chromiumArguments({
     hostMap: options.hostMap ?? {},
     spkiPins: options.spkiPins ?? [],
