@@ -45,5 +45,10 @@ Reading a running device
                                (--json: one JSON object a line)
   screenshot FILE              write a PNG of the screen to FILE
 
+Checking a site
+  check [options]              crawl the site on a device of its own and report what
+                               the app will do differently from a browser
+                               (see device check --help)
+
 Exit status: 0 done, 1 failed, 2 wrong usage.
 `;

@@ -1,0 +1,177 @@
+/**
+ * The site check's own watch on the web view's engine page: a session of its
+ * own beside the web view's, on which the engine reports the page's script
+ * dialogs (with the answer the app gave), console errors and exceptions with
+ * their script position, every request with its status and size, downloads
+ * and new windows. It only listens; the page is driven by the visit.
+ */
+import type { CDPSession } from "playwright-core";
+import type { OpenPage } from "../engine/open_page.js";
+
+export interface SeenDialog {
+  readonly type: string;
+  readonly message: string;
+  /** true/false as the dialog was closed; a prompt's text when it was accepted; null until it closed. */
+  answer: boolean | string | null;
+}
+
+export interface SeenConsoleError {
+  readonly message: string;
+  readonly call: string | null;
+}
+
+export interface SeenRequest {
+  readonly url: string;
+  readonly type: string;
+  readonly isDocument: boolean;
+  status: number | null;
+  failure: string | null;
+  bytes: number;
+  done: boolean;
+}
+
+/** What one page did while it was watched. */
+export interface Observations {
+  readonly dialogs: SeenDialog[];
+  readonly consoleErrors: SeenConsoleError[];
+  readonly requests: Map<string, SeenRequest>;
+  readonly downloads: { readonly url: string; readonly name: string }[];
+  readonly windowOpens: { readonly url: string }[];
+  /** Main-frame commits and load events, in order. */
+  commits: number;
+  loaded: boolean;
+  /** Date.now() of the last thing the page did. */
+  lastActivityAt: number;
+}
+
+function emptyObservations(): Observations {
+  return { dialogs: [], consoleErrors: [], requests: new Map(), downloads: [], windowOpens: [], commits: 0, loaded: false, lastActivityAt: Date.now() };
+}
+
+interface StackFrame {
+  readonly url: string;
+  readonly lineNumber: number;
+  readonly columnNumber: number;
+}
+
+/** `URL:LINE:COLUMN`, 1-based, of the first frame with an address. */
+export function callSite(frames: readonly StackFrame[] | undefined): string | null {
+  const frame = frames?.find((candidate) => candidate.url !== "");
+  return frame === undefined ? null : `${frame.url}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
+}
+
+function describeArgument(argument: { value?: unknown; description?: string; type: string }): string {
+  if (argument.value !== undefined) return typeof argument.value === "string" ? argument.value : JSON.stringify(argument.value);
+  return argument.description ?? argument.type;
+}
+
+export class PageObserver {
+  private current = emptyObservations();
+
+  private constructor(
+    readonly open: OpenPage,
+    readonly session: CDPSession,
+  ) {}
+
+  static async attach(open: OpenPage): Promise<PageObserver> {
+    const session = await open.page.context().newCDPSession(open.page);
+    const observer = new PageObserver(open, session);
+    observer.listen();
+    await session.send("Page.enable");
+    await session.send("Runtime.enable");
+    await session.send("Network.enable");
+    return observer;
+  }
+
+  /** Starts a fresh record for the next page. */
+  begin(): Observations {
+    this.current = emptyObservations();
+    return this.current;
+  }
+
+  /** Requests of the current record still under way. */
+  inFlight(): number {
+    let count = 0;
+    for (const request of this.current.requests.values()) if (!request.done) count++;
+    return count;
+  }
+
+  async detach(): Promise<void> {
+    await this.session.detach().catch(() => undefined);
+  }
+
+  private touch(): Observations {
+    this.current.lastActivityAt = Date.now();
+    return this.current;
+  }
+
+  private listen(): void {
+    const { session, open } = this;
+    session.on("Page.frameNavigated", (event) => {
+      if (event.frame.parentId === undefined) this.touch().commits++;
+    });
+    session.on("Page.loadEventFired", () => {
+      const seen = this.touch();
+      if (seen.commits > 0) seen.loaded = true;
+    });
+    session.on("Page.javascriptDialogOpening", (event) => {
+      this.touch().dialogs.push({ type: event.type, message: event.message, answer: null });
+    });
+    session.on("Page.javascriptDialogClosed", (event) => {
+      const dialog = this.touch().dialogs.findLast((candidate) => candidate.answer === null);
+      if (dialog === undefined) return;
+      dialog.answer = dialog.type === "prompt" && event.result ? event.userInput : event.result;
+    });
+    session.on("Page.downloadWillBegin", (event) => {
+      this.touch().downloads.push({ url: event.url, name: event.suggestedFilename });
+    });
+    session.on("Page.windowOpen", (event) => {
+      this.touch().windowOpens.push({ url: event.url });
+    });
+    session.on("Runtime.consoleAPICalled", (event) => {
+      if (event.type !== "error" && event.type !== "assert") return;
+      this.touch().consoleErrors.push({ message: event.args.map(describeArgument).join(" "), call: callSite(event.stackTrace?.callFrames) });
+    });
+    session.on("Runtime.exceptionThrown", (event) => {
+      const details = event.exceptionDetails;
+      const position = details.url === undefined ? callSite(details.stackTrace?.callFrames) : `${details.url}:${details.lineNumber + 1}:${details.columnNumber + 1}`;
+      this.touch().consoleErrors.push({ message: details.exception?.description?.split("\n")[0] ?? details.text, call: position });
+    });
+    session.on("Network.requestWillBeSent", (event) => {
+      const requests = this.touch().requests;
+      const known = requests.get(event.requestId);
+      // A redirect goes on under the same id: the earlier hop is done with its status.
+      if (known !== undefined) {
+        known.status = event.redirectResponse?.status ?? known.status;
+        known.done = true;
+        requests.delete(event.requestId);
+        requests.set(`${event.requestId}#${requests.size}`, known);
+      }
+      requests.set(event.requestId, {
+        url: event.request.url,
+        type: event.type ?? "Other",
+        isDocument: event.type === "Document" && event.frameId === open.mainFrameId,
+        status: null,
+        failure: null,
+        bytes: 0,
+        done: false,
+      });
+    });
+    session.on("Network.responseReceived", (event) => {
+      const request = this.touch().requests.get(event.requestId);
+      if (request !== undefined) request.status = event.response.status;
+    });
+    session.on("Network.loadingFinished", (event) => {
+      const request = this.touch().requests.get(event.requestId);
+      if (request === undefined) return;
+      request.bytes = event.encodedDataLength;
+      request.done = true;
+    });
+    session.on("Network.loadingFailed", (event) => {
+      const request = this.touch().requests.get(event.requestId);
+      if (request === undefined) return;
+      request.failure = event.canceled === true ? "canceled" : (event.blockedReason ?? event.errorText);
+      request.done = true;
+    });
+  }
+}

@@ -1,0 +1,165 @@
+/**
+ * One page of the site check, on the device: the web view is sent to the
+ * address (a GET navigation of its main frame, as a followed link is), and
+ * watched until the page has loaded and been quiet for a moment, or until
+ * its time is up. Then the page is read in the check's own world, the screen
+ * is taken as the phone shows it, and what the app was asked meanwhile is
+ * taken from the device's traffic and log.
+ */
+import type { LogEntry } from "../control/device_commands.js";
+import type { Device } from "../device.js";
+import type { TrafficEntry } from "../traffic/traffic_recorder.js";
+import { PageObserver, type Observations } from "./page_observer.js";
+import { readPageSource, watchMutationsSource, type PageReading } from "./page_reading.js";
+
+export interface VisitLimits {
+  /** Longest time a page gets, from the navigation to the end of its quiet moment. */
+  readonly pageTimeMs: number;
+  /** How long a loaded page must have done nothing (no request, no change, no message) to count as finished. */
+  readonly quietMs: number;
+}
+
+export interface PageVisit {
+  readonly requestedUrl: string;
+  /** Where the main frame ended up (after redirects); null when nothing committed. */
+  readonly finalUrl: string | null;
+  readonly loaded: boolean;
+  readonly navigationError: string | null;
+  readonly reading: PageReading | null;
+  readonly observations: Observations;
+  /** What crossed the channels and what the device logged while the page was watched. */
+  readonly traffic: readonly TrafficEntry[];
+  readonly log: readonly LogEntry[];
+  readonly screenshot: Buffer | null;
+  readonly elapsedMs: number;
+  /** The web view's width in CSS px, which the page's layout is measured against. */
+  readonly screenWidth: number;
+}
+
+const checkWorldName = "site-check";
+const pollMs = 50;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Visits pages one after another on one device, re-attaching after a renderer crash gives the web view a fresh page. */
+export class PageVisitor {
+  private observer: PageObserver | null = null;
+  /** The check's world in the current document, once made. */
+  private world: number | null = null;
+
+  constructor(
+    private readonly device: Device,
+    private readonly limits: VisitLimits,
+  ) {}
+
+  private async attached(): Promise<PageObserver> {
+    const open = await this.device.mainEngineWebView().enginePageNow();
+    if (this.observer?.open !== open) {
+      await this.observer?.detach();
+      this.observer = await PageObserver.attach(open);
+    }
+    return this.observer;
+  }
+
+  async visit(url: string, take: { readonly read: boolean; readonly screenshot: boolean } = { read: true, screenshot: true }): Promise<PageVisit> {
+    const began = Date.now();
+    const deadline = began + this.limits.pageTimeMs;
+    const observer = await this.attached();
+    const trafficFrom = this.device.recorder.entries.length;
+    const logFrom = this.device.logEntries.length;
+    const seen = observer.begin();
+    this.world = null;
+
+    let navigationError: string | null = null;
+    const navigated = observer.session.send("Page.navigate", { url }).then(
+      (result) => {
+        if (result.errorText !== undefined && result.errorText !== "") navigationError = result.errorText;
+      },
+      (error: unknown) => {
+        navigationError = errorText(error);
+      },
+    );
+    await Promise.race([navigated, sleep(Math.max(0, deadline - Date.now()))]);
+    while (!seen.loaded && navigationError === null && Date.now() < deadline) await sleep(pollMs);
+
+    // Loaded: the page has until its time is up to become quiet; its changes count as activity.
+    if (seen.loaded) {
+      await this.evaluateInWorld(watchMutationsSource).catch(() => undefined);
+      while (Date.now() < deadline) {
+        const sinceChange = Number(
+          await this.evaluateInWorld("performance.now() - (globalThis.__siteCheckWatch ? globalThis.__siteCheckWatch.last : 0)").catch(() => 0),
+        );
+        const sinceActivity = Math.min(Date.now() - seen.lastActivityAt, Date.now() - this.lastTrafficAt(), sinceChange);
+        if (observer.inFlight() === 0 && sinceActivity >= this.limits.quietMs) break;
+        await sleep(pollMs);
+      }
+    }
+    // What the page started crosses the channels to the app and back before it is read.
+    await this.device.settle();
+
+    const state = await this.device.state();
+    const screenWidth = state.webView?.width ?? state.screen.width;
+    let reading: PageReading | null = null;
+    if (take.read && seen.commits > 0) {
+      reading = (await this.evaluateInWorld(readPageSource(screenWidth)).catch(() => null)) as PageReading | null;
+    }
+    const screenshot = take.screenshot ? await this.device.screenshot().catch(() => null) : null;
+
+    return {
+      requestedUrl: url,
+      finalUrl: reading?.href ?? (seen.commits > 0 ? this.device.mainEngineWebView().url() : null),
+      loaded: seen.loaded,
+      navigationError,
+      reading,
+      observations: seen,
+      traffic: this.device.recorder.entries.slice(trafficFrom),
+      log: this.device.logEntries.slice(logFrom),
+      screenshot,
+      elapsedMs: Date.now() - began,
+      screenWidth,
+    };
+  }
+
+  /** Evaluates in the check's own world of the current document (made again when the document was replaced). */
+  private async evaluateInWorld(expression: string): Promise<unknown> {
+    const observer = await this.attached();
+    const { session, open } = observer;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        this.world ??= (await session.send("Page.createIsolatedWorld", { frameId: open.mainFrameId, worldName: checkWorldName })).executionContextId;
+        const result = await session.send("Runtime.evaluate", { expression, contextId: this.world, returnByValue: true });
+        if (result.exceptionDetails !== undefined) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+        return result.result.value;
+      } catch (error) {
+        // The document was replaced meanwhile (a redirect by script, say): its world went with it.
+        this.world = null;
+        if (attempt === 1) throw error;
+      }
+    }
+  }
+
+  /** A text the site serves (its robots.txt), read through a GET navigation of the web view; null unless it is plain text with status 200. */
+  async readText(url: string): Promise<string | null> {
+    const visit = await this.visit(url, { read: false, screenshot: false });
+    const document = [...visit.observations.requests.values()].find((request) => request.isDocument);
+    if (!visit.loaded || document?.status !== 200) return null;
+    const text = await this.evaluateInWorld("document.contentType === 'text/plain' && document.body ? document.body.innerText : null").catch(() => null);
+    return typeof text === "string" ? text : null;
+  }
+
+  private lastTrafficAt(): number {
+    const entries = this.device.recorder.entries;
+    return entries.length === 0 ? 0 : (entries[entries.length - 1] as TrafficEntry).time;
+  }
+
+  async close(): Promise<void> {
+    await this.observer?.detach();
+    this.observer = null;
+  }
+}
