@@ -59,7 +59,7 @@ await lifetime.run(async () => {
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: findChromiumExecutable(undefined),
     headless: true,
-    args: chromiumArguments({ hostMap: site.hostMap, spkiPins: [site.spkiPin], runsAsRoot: process.getuid?.() === 0 }),
+    args: chromiumArguments({ hostMap: site.hostMap, spkiPins: [site.spkiPin], runsAsRoot: process.getuid?.() === 0, screenDensity: plan.deviceScaleFactor }),
     // The sandbox switch is in args: off only when running as root.
     chromiumSandbox: true,
     viewport: plan.viewport,

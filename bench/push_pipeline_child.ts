@@ -14,7 +14,7 @@ import { PushNative, type PushContent } from "../src/device/native/push_native.j
 import { main } from "../src/main.js";
 import type { ChannelValue } from "../src/platform/channels/message_codec.js";
 import { setLogSink } from "../src/platform/log/developer_log.js";
-import { webViewChannel, webViewFactoryChannel } from "../src/platform/webview/web_view_protocol.js";
+import { webViewChannel, webViewFactoryChannel } from "../src/platform/webview/web_view_contract.js";
 import { attachWindow } from "../src/platform/window/attached_window.js";
 import { InMemoryWindow } from "../src/platform/window/in_memory_window.js";
 

@@ -19,7 +19,7 @@ const [{ InMemoryWindow }, { attachWindow }, { setLogSink }, { FirebaseNative },
     import("../src/device/native/firebase_native.js"),
     import("../src/device/native/push_native.js"),
     import("../src/device/native/native_channels.js"),
-    import("../src/platform/webview/web_view_protocol.js"),
+    import("../src/platform/webview/web_view_contract.js"),
     import("../src/main.js"),
   ]);
 

@@ -6,13 +6,20 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { decodeDiagnostic, diagnosticsChannel } from "../platform/log/diagnostics_codec.js";
-import { customViewSurfaceId } from "../platform/webview/web_view_protocol.js";
+import { decodeDiagnostic, diagnosticsChannel } from "../platform/log/diagnostics_contract.js";
+import { customViewSurfaceId } from "../platform/webview/web_view_contract.js";
 import type { Scene, SceneLayer } from "../platform/window/platform_window.js";
 import type { DeviceState, LogEntry, PushRequest } from "./control/device_commands.js";
 import type { DeviceEvents, DeviceStage, DeviceStartOptions, RunningDevice } from "./control/device_launch.js";
 import { DeviceWindow } from "./device_window.js";
 import { Engine, type EngineWebView } from "./engine/engine.js";
+import { isKeyName, keyNames, pressKey, typeText } from "./engine/key_input.js";
+import type { PageTarget } from "./engine/page_target.js";
+import { readPageViewport } from "./engine/page_viewport.js";
+import { Screencast, type FrameListener } from "./engine/screencast.js";
+import { pinchFrames } from "./engine/touch_gestures.js";
+import { longPress, playTouchFrames, swipeFrames, wheel, type PointMapper, type TouchPointAt } from "./engine/touch_input.js";
+import { DeviceUsageError } from "./control/device_usage_error.js";
 import { startHttpsServer, type HttpsServer } from "./https/https_server.js";
 import type { RequestHandler } from "./https/request_handler.js";
 import { FirebaseNative, parseFirebaseNativeMode } from "./native/firebase_native.js";
@@ -22,6 +29,10 @@ import { fromJson } from "./json_value.js";
 import { findProjectRoot } from "./project_root.js";
 import { composeScreen } from "./screen/screen_compositor.js";
 import { ScreenModel, defaultScreen, safeAreaOf } from "./screen/screen_model.js";
+import { FingerStream } from "./screen/finger_stream.js";
+import { checkPinchScale, checkScreenPoint, inputPointOf, onWebView, pinchNarrowHalf, type Point } from "./screen/screen_point.js";
+import { startLiveView, type LiveViewServer } from "./live_view/live_view_server.js";
+import type { LiveViewScreen } from "./live_view/view_protocol.js";
 import { TrafficRecorder } from "./traffic/traffic_recorder.js";
 
 /** What the device needs of the app it runs. */
@@ -57,6 +68,14 @@ export class Device implements RunningDevice {
   private resolveStopped: () => void = () => {};
   readonly stopped: Promise<void>;
   private lastTrafficAt = Date.now();
+  private readonly changeListeners = new Set<() => void>();
+  private readonly logListeners = new Set<(entry: LogEntry) => void>();
+  private liveView: LiveViewServer | null = null;
+  /** The live view's fingers on the screen. */
+  private readonly fingers = new FingerStream(
+    () => ({ shownRect: () => this.shownWebViewRect(), input: (label, run) => this.requireWebView().engineView.input(label, run) }),
+    (error) => this.nativeFailure(error),
+  );
 
   private constructor(
     private readonly options: DeviceStartOptions,
@@ -67,7 +86,10 @@ export class Device implements RunningDevice {
       : { ...(options.screen ?? defaultScreen), density: options.density ?? defaultScreen.density };
     this.screen = new ScreenModel(size);
     this.window = new DeviceWindow(this.screen, this.recorder);
-    this.recorder.onEntry(() => (this.lastTrafficAt = Date.now()));
+    this.recorder.onEntry(() => {
+      this.lastTrafficAt = Date.now();
+      this.changed();
+    });
     this.stopped = new Promise((resolve) => (this.resolveStopped = resolve));
   }
 
@@ -108,9 +130,14 @@ export class Device implements RunningDevice {
       headed: this.options.headed,
       hostMap,
       spkiPins: pins,
+      screenDensity: this.screen.size.density,
       onEngineError: (error) => this.nativeFailure(error),
     });
     this.progress("engine-up", began);
+    if (this.options.view !== undefined) {
+      this.liveView = await startLiveView(this, { port: this.options.view.port, onFailure: (error) => this.nativeFailure(error) });
+      this.progress("live-view", began, this.liveView.address);
+    }
 
     const native = this.window.native;
     native.setMessageHandler(diagnosticsChannel, (bytes) => {
@@ -182,15 +209,18 @@ export class Device implements RunningDevice {
     } catch (error) {
       entry = { time: Date.now(), error: { kind: "device", message: `Unreadable diagnostics message: ${String(error)}`, stack: null } };
     }
+    this.recordLog(entry);
+  }
+
+  private recordLog(entry: LogEntry): void {
     this.logEntries.push(entry);
     this.events.onLog(entry);
+    for (const listener of this.logListeners) listener(entry);
   }
 
   /** A failure on the device's own side: shown in the log beside the app's reports. */
   private nativeFailure(error: Error): void {
-    const entry: LogEntry = { time: Date.now(), error: { kind: "device", message: error.message, stack: error.stack ?? null } };
-    this.logEntries.push(entry);
-    this.events.onLog(entry);
+    this.recordLog({ time: Date.now(), error: { kind: "device", message: error.message, stack: error.stack ?? null } });
   }
 
   private mainWebView(): { id: string; engineView: EngineWebView } | null {
@@ -211,6 +241,7 @@ export class Device implements RunningDevice {
   }
 
   private drawScene(scene: Scene): void {
+    this.changed();
     const density = this.window.metrics.devicePixelRatio;
     for (const [id, { layer }] of this.surfaceLayers(scene)) {
       const view = this.webViewNative?.webViews.get(id);
@@ -255,18 +286,21 @@ export class Device implements RunningDevice {
   async rotate(to?: "portrait" | "landscape"): Promise<void> {
     this.screen.rotate(to);
     this.window.metricsChanged();
+    this.changed();
     await this.settle();
   }
 
   async keyboard(shown: boolean): Promise<void> {
     this.screen.setKeyboard(shown);
     this.window.metricsChanged();
+    this.changed();
     await this.settle();
   }
 
   async dark(on: boolean): Promise<void> {
     this.screen.setDark(on);
     this.window.metricsChanged();
+    this.changed();
     await this.settle();
   }
 
@@ -321,6 +355,8 @@ export class Device implements RunningDevice {
     const view = this.mainWebView();
     const history = view === null ? { entries: [], index: -1 } : await view.engineView.historyNow();
     const webViewLayer = view === null ? undefined : scene?.layers.find((layer) => layer.kind === "surface" && layer.surfaceId === view.id);
+    const shown = view === null ? undefined : this.surfaceLayers(scene).get(view.id);
+    const zoom = view === null ? null : (await readPageViewport(await view.engineView.currentPage())).scale;
     return {
       url: view === null ? null : view.engineView.url(),
       history: history.entries,
@@ -333,6 +369,8 @@ export class Device implements RunningDevice {
       screen: { width: metrics.width, height: metrics.height, density: metrics.devicePixelRatio },
       safeArea: safeAreaOf(metrics),
       webView: webViewLayer?.rect ?? null,
+      zoom,
+      webViewOrigin: shown === undefined ? null : { x: shown.layer.rect.x, y: shown.layer.rect.y },
       fullscreen: view === null ? false : view.engineView.fullscreenNow(),
       loads: view === null ? 0 : view.engineView.loadCount(),
       webViews: this.webViewNative?.webViews.size ?? 0,
@@ -365,8 +403,8 @@ export class Device implements RunningDevice {
     return this.requireWebView().engineView;
   }
 
-  async eval(expression: string): Promise<unknown> {
-    return this.requireWebView().engineView.evaluate(expression);
+  async eval(expression: string, gesture = false): Promise<unknown> {
+    return this.requireWebView().engineView.evaluate(expression, gesture);
   }
 
   async tap(selector: string): Promise<void> {
@@ -374,19 +412,170 @@ export class Device implements RunningDevice {
     await this.settle();
   }
 
+  // ---- input at screen points ---------------------------------------------
+
+  private screenBox(): { width: number; height: number } {
+    return { width: this.window.metrics.width, height: this.window.metrics.height };
+  }
+
+  /** The rectangle where the main web view's page is drawn now (its full-screen view's, while that shows). */
+  private shownWebViewRect(): { x: number; y: number; width: number; height: number } | null {
+    const view = this.mainWebView();
+    return view === null ? null : (this.surfaceLayers(this.window.scene).get(view.id)?.layer.rect ?? null);
+  }
+
+  /**
+   * Runs input on the web view in its queue, with a mapper from screen points
+   * to the page's input points read afresh for each point (a pinch changes
+   * the zoom as it goes). Input that begins off the web view goes nowhere.
+   */
+  private async inputAt(label: string, start: Point, run: (target: PageTarget, map: PointMapper) => Promise<void>): Promise<boolean> {
+    const view = this.requireWebView();
+    const rect = this.shownWebViewRect();
+    if (rect === null || !onWebView(start, rect)) return false;
+    await view.engineView.input(label, async (target) => {
+      const map: PointMapper = async (point) => {
+        const now = this.shownWebViewRect() ?? rect;
+        return inputPointOf(point, { origin: { x: now.x, y: now.y }, scale: (await readPageViewport(target)).scale });
+      };
+      await run(target, map);
+    });
+    return true;
+  }
+
   async tapAt(x: number, y: number): Promise<void> {
-    await this.requireWebView().engineView.tapAt(x, y);
+    checkScreenPoint("tap-at", { x, y }, this.screenBox());
+    await this.inputAt(`tapAt(${x}, ${y})`, { x, y }, (target, map) => playTouchFrames(target, [[{ x, y, id: 0 }]], 0, map));
     await this.settle();
   }
 
   async pinch(x: number, y: number, scale: number): Promise<void> {
-    await this.requireWebView().engineView.pinch(x, y, scale);
+    checkScreenPoint("pinch", { x, y }, this.screenBox());
+    checkPinchScale({ x, y }, scale, this.screenBox());
+    await this.inputAt(`pinch(${x}, ${y}, ${scale})`, { x, y }, async (target, map) => {
+      await playTouchFrames(target, pinchFrames(x, y, scale, 15, pinchNarrowHalf), 16, map);
+      // The page has drawn its new zoom once two frames have passed.
+      await target.page.evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))");
+    });
     await this.settle();
+  }
+
+  async swipe(x1: number, y1: number, x2: number, y2: number, ms: number): Promise<void> {
+    checkScreenPoint("swipe start", { x: x1, y: y1 }, this.screenBox());
+    checkScreenPoint("swipe end", { x: x2, y: y2 }, this.screenBox());
+    checkDuration("swipe", ms);
+    const { frames, intervalMs } = swipeFrames({ x: x1, y: y1 }, { x: x2, y: y2 }, ms);
+    await this.inputAt(`swipe(${x1}, ${y1} to ${x2}, ${y2} in ${ms} ms)`, { x: x1, y: y1 }, (target, map) => playTouchFrames(target, frames, intervalMs, map));
+    await this.settle();
+  }
+
+  async longPress(x: number, y: number, ms: number): Promise<void> {
+    checkScreenPoint("long-press", { x, y }, this.screenBox());
+    checkDuration("long-press", ms);
+    await this.inputAt(`longPress(${x}, ${y} for ${ms} ms)`, { x, y }, (target, map) => longPress(target, { x, y }, ms, map));
+    await this.settle();
+  }
+
+  /** A mouse wheel over a screen point: scrolls what is under it. */
+  async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
+    checkScreenPoint("wheel", { x, y }, this.screenBox());
+    await this.inputAt(`wheel(${x}, ${y})`, { x, y }, async (target, map) => wheel(target, await map({ x, y }), deltaX, deltaY));
+  }
+
+  /**
+   * The fingers on the screen now, as the live view reports them (none: all
+   * lifted; `cancelled`: the touch was taken away). Answers at once, without
+   * waiting for the page to settle, so that a finger follows the pointer.
+   */
+  async touch(points: readonly TouchPointAt[], cancelled = false): Promise<void> {
+    for (const point of points) checkScreenPoint("touch", point, this.screenBox());
+    await this.fingers.report(points, cancelled);
+  }
+
+  // ---- keys -----------------------------------------------------------------
+
+  async type(text: string): Promise<void> {
+    await this.requireWebView().engineView.input(`type(${text.length} characters)`, (target) => typeText(target, text));
+    await this.settle();
+  }
+
+  async key(name: string): Promise<void> {
+    if (!isKeyName(name)) throw new DeviceUsageError(`unknown key ${JSON.stringify(name)}; the keys are ${keyNames.join(", ")}`);
+    await this.requireWebView().engineView.input(`key(${name})`, (target) => pressKey(target, name));
+    await this.settle();
+  }
+
+  // ---- the live view ----------------------------------------------------------
+
+  async view(): Promise<{ address: string | null }> {
+    return { address: this.liveView?.address ?? null };
+  }
+
+  /** Calls back after anything the live view shows may have changed (scene, metrics, traffic). */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  onLogEntry(listener: (entry: LogEntry) => void): () => void {
+    this.logListeners.add(listener);
+    return () => this.logListeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of this.changeListeners) listener();
+  }
+
+  /** What the live view draws around the web view's picture: the metrics and the scene's layers. */
+  liveScreen(): LiveViewScreen {
+    const metrics = this.window.metrics;
+    const view = this.mainWebView();
+    const shown = view === null ? undefined : this.surfaceLayers(this.window.scene).get(view.id);
+    const layers = (this.window.scene?.layers ?? []).flatMap((layer, index): LiveViewScreen["layers"] => {
+      if (layer.kind === "fill") return [{ kind: "fill" as const, rect: layer.rect, color: layer.color >>> 0 }];
+      return shown !== undefined && shown.index === index ? [{ kind: "webView" as const, rect: layer.rect }] : [];
+    });
+    return {
+      width: metrics.width,
+      height: metrics.height,
+      density: metrics.devicePixelRatio,
+      orientation: metrics.orientation,
+      dark: metrics.darkMode,
+      systemBars: metrics.systemBars,
+      cutout: metrics.cutout,
+      keyboard: metrics.keyboard,
+      layers,
+    };
+  }
+
+  /** Streams the main web view's pictures; the stream follows the web view to a fresh page after a renderer crash. */
+  async watchScreen(onFrame: FrameListener): Promise<() => Promise<void>> {
+    const view = this.requireWebView();
+    let cast: Screencast | null = null;
+    let stopped = false;
+    const begin = async (): Promise<void> => {
+      const target = await view.engineView.currentPage();
+      if (stopped) return;
+      cast = await Screencast.start(target, onFrame, (error) => this.nativeFailure(error));
+      target.page.once("crash", () => {
+        const ended = cast;
+        cast = null;
+        void ended?.stop();
+        // By now the web view is opening a fresh page (its own crash handler ran first); the stream follows it there.
+        begin().catch((error: unknown) => this.nativeFailure(error as Error));
+      });
+    };
+    await begin();
+    return async () => {
+      stopped = true;
+      await (cast as Screencast | null)?.stop();
+    };
   }
 
   stop(): Promise<void> {
     this.stopping ??= (async () => {
       try {
+        await this.liveView?.close();
         await this.engine?.close();
         await this.site?.close();
       } finally {
@@ -395,4 +584,8 @@ export class Device implements RunningDevice {
     })();
     return this.stopping;
   }
+}
+
+function checkDuration(what: string, ms: number): void {
+  if (!(Number.isFinite(ms) && ms > 0 && ms <= 60_000)) throw new DeviceUsageError(`${what}: the duration must be above 0 and at most 60000 ms, got ${ms}`);
 }

@@ -7,7 +7,7 @@
  */
 import { installUnhandledErrorHooks, setUnhandledErrorHandler } from "./async/unhandled_errors.js";
 import { setLogSink } from "./log/developer_log.js";
-import { diagnosticsChannel, encodeErrorReport, encodeLogRecord } from "./log/diagnostics_codec.js";
+import { diagnosticsChannel, encodeErrorReport, encodeLogRecord } from "./log/diagnostics_contract.js";
 import { attachWindow } from "./window/attached_window.js";
 import type { PlatformWindow } from "./window/platform_window.js";
 

@@ -6,11 +6,12 @@ import type { Stream } from "../platform/async/stream.js";
 import { EventChannel } from "../platform/channels/event_channel.js";
 import type { ChannelValue } from "../platform/channels/message_codec.js";
 import { MethodChannel } from "../platform/channels/method_channel.js";
+import { decodePushEvent, decodeRegistrationReply, encodeInitializeArgs, pushEventChannelName, pushMethodChannelName, pushMethods } from "../platform/push_channel/push_contract.js";
 import { PushEvent } from "./push_event.js";
-import { PushwooshMessage, type PushMap } from "./pushwoosh_message.js";
+import { PushwooshMessage } from "./pushwoosh_message.js";
 
-const _methodChannel = new MethodChannel("pushwoosh");
-const _eventChannel = new EventChannel("pushwoosh/receive");
+const _methodChannel = new MethodChannel(pushMethodChannelName);
+const _eventChannel = new EventChannel(pushEventChannelName);
 
 export class Pushwoosh {
   private static _instance: Pushwoosh | undefined;
@@ -25,16 +26,12 @@ export class Pushwoosh {
 
   /** Sends "initialize" with the parameters; does not wait for the reply. */
   static initialize(params: Readonly<Record<string, string>>): void {
-    void _methodChannel.invokeMethod("initialize", params);
+    void _methodChannel.invokeMethod(pushMethods.initialize, encodeInitializeArgs(params));
   }
 
   /** Registers the device; resolves to the reply's text, or null. */
   async registerForPushNotifications(): Promise<string | null> {
-    const reply = await _methodChannel.invokeMethod("registerForPushNotifications");
-    if (reply !== null && typeof reply !== "string") {
-      throw new TypeError(`registerForPushNotifications replied with ${describeType(reply)}, expected text or null`);
-    }
-    return reply;
+    return decodeRegistrationReply(await _methodChannel.invokeMethod(pushMethods.registerForPushNotifications));
   }
 
   /** A new stream of received pushes on each read; a push that fails conversion is an error event in its place. */
@@ -43,33 +40,7 @@ export class Pushwoosh {
   }
 }
 
-function describeType(value: ChannelValue): string {
-  if (value === null) return "null";
-  if (value instanceof Map) return "a map";
-  if (Array.isArray(value)) return "a list";
-  if (value instanceof Uint8Array) return "a byte array";
-  if (typeof value === "object") return "a map";
-  return `a ${typeof value === "boolean" ? "flag" : typeof value === "string" ? "text" : "number"} (${typeof value === "bigint" ? "bigint" : typeof value})`;
-}
-
-function readKey<T>(event: PushMap, key: string, accepts: (value: ChannelValue) => value is T & ChannelValue, expected: string): T {
-  const value = event.get(key) ?? null;
-  if (!accepts(value)) throw new TypeError(`Push event key "${key}" must be ${expected}, found ${describeType(value)}`);
-  return value;
-}
-
-const isTextOrNull = (value: ChannelValue): value is string | null => value === null || typeof value === "string";
-const isMap = (value: ChannelValue): value is PushMap => value instanceof Map;
-const isMapOrNull = (value: ChannelValue): value is PushMap | null => value === null || value instanceof Map;
-const isFlagOrNull = (value: ChannelValue): value is boolean | null => value === null || typeof value === "boolean";
-
 function _toPushwooshMessage(event: ChannelValue): PushEvent {
-  if (!(event instanceof Map)) throw new TypeError(`Push event must be a map, found ${describeType(event)}`);
-  const map: PushMap = event;
-  const title = readKey(map, "title", isTextOrNull, "text or null");
-  const message = readKey(map, "message", isTextOrNull, "text or null");
-  const payload = readKey(map, "payload", isMap, "a map");
-  const customData = readKey(map, "customData", isMapOrNull, "a map or null");
-  const fromBackground = readKey(map, "fromBackground", isFlagOrNull, "a flag or null");
+  const { title, message, payload, customData, fromBackground } = decodePushEvent(event);
   return new PushEvent(new PushwooshMessage(title, message, payload, customData, fromBackground));
 }

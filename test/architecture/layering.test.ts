@@ -1,7 +1,8 @@
 // Keeps the source tree's layering true: the shell reaches the phone only
 // through the platform layer, the platform layer never imports the shell or
-// the device, only the device's launcher ties them together, and no module
-// imports itself back through a cycle.
+// the device, only the device's launcher ties them together, the platform's
+// foundations (channels, streams, window, log, addresses) import nothing of
+// what is built on them, and no module imports itself back through a cycle.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync, statSync } from "node:fs";
@@ -29,6 +30,15 @@ function layerOf(file: string): Layer {
   if (rel.startsWith("device/cli/")) return "cli";
   if (rel.startsWith("device/")) return "device";
   return "shell";
+}
+
+/** The platform's folders that everything else in it sits on; they import only each other. */
+const platformFoundations = ["channels", "async", "window", "log", "uri"];
+
+/** The platform folder of a file ("channels", "toolkit", ...), or null outside the platform or at its top. */
+function platformFolderOf(file: string): string | null {
+  const parts = relative(srcDir, file).split("\\").join("/").split("/");
+  return parts[0] === "platform" && parts.length > 2 ? parts[1]! : null;
 }
 
 const importPattern = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|^\s*import\s*["']([^"']+)["']/gm;
@@ -85,6 +95,20 @@ test("layering of the source tree", async (t) => {
         }
         const to = layerOf(target);
         if (!allowed[from].includes(to)) faults.push(`${relative(root, file)} (${from}) imports ${relative(root, target)} (${to})`);
+      }
+    }
+    assert.deepEqual(faults, []);
+  });
+
+  await t.test("the platform's foundations import nothing built on them", () => {
+    const faults: string[] = [];
+    for (const [file, imports] of graph) {
+      const from = platformFolderOf(file);
+      if (from === null || !platformFoundations.includes(from)) continue;
+      for (const { target } of imports) {
+        if (target === null) continue;
+        const to = platformFolderOf(target);
+        if (to === null || !platformFoundations.includes(to)) faults.push(`${relative(root, file)} (platform/${from}) imports ${relative(root, target)}, which sits above it`);
       }
     }
     assert.deepEqual(faults, []);

@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { benchPlan, startSide } from "../../bench/engine_sides.js";
 import { isStillRunning, listProcesses, parseStat, readProcess, type ProcessInfo } from "../../bench/process_tree.js";
 import { withSession } from "../../bench/script_session.js";
+import { waitFor } from "../support/poll.js";
 
 const fromSource = import.meta.url.endsWith(".ts");
 const entry = fileURLToPath(new URL(fromSource ? "../../bench/run.ts" : "../../bench/run.js", import.meta.url));
@@ -66,6 +67,11 @@ const figures: { name: string; positive: RegExp[]; engine?: true }[] = [
     positive: [/^device: node process RSS$/, /^bare engine: node process RSS$/, /^device: engine RSS/, /^bare engine: Chromium RSS/, /^device: engine processes$/],
     engine: true,
   },
+  {
+    name: "live-view",
+    positive: [/^viewer: pictures per second while the page scrolls$/, /^pointer press in the viewer → first red picture$/, /^device tap operation → first red picture$/],
+    engine: true,
+  },
 ];
 
 /**
@@ -91,16 +97,6 @@ function processesUsingTemp(tempDir: string): string[] {
   return found;
 }
 
-async function waitUntilNone(what: () => string[], limitMs: number): Promise<string[]> {
-  const deadline = Date.now() + limitMs;
-  let left = what();
-  while (left.length > 0 && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    left = what();
-  }
-  return left;
-}
-
 test("bench runner", async (t) => {
   const dir = mkdtempSync(join(tmpdir(), "bench-smoke-"));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
@@ -114,7 +110,9 @@ test("bench runner", async (t) => {
       assert.equal(run.status, 0, run.stderr);
       if (figure.engine === true) {
         // Chromium's helpers may take a moment to follow the browser out; none may stay.
-        assert.deepEqual(await waitUntilNone(() => processesUsingTemp(tempDir), 5_000), [], "processes the figure left running");
+        await waitFor("the figure's processes to end", () => processesUsingTemp(tempDir).length === 0, { limitMs: 5_000, intervalMs: 100 }).catch((error: Error) =>
+          assert.fail(`${error.message}; processes the figure left running: ${processesUsingTemp(tempDir).join(", ")}`),
+        );
         // What the children made there (device homes, profiles) is gone too; tsx keeps a cache there when run from source.
         assert.deepEqual(readdirSync(tempDir).filter((name) => !name.startsWith("tsx-")), [], "files the figure left behind");
       }

@@ -4,7 +4,8 @@ import type { Device } from "../../src/device/device.js";
 import type { LogEntry } from "../../src/device/control/device_commands.js";
 import type { TrafficEntry } from "../../src/device/traffic/traffic_recorder.js";
 import { defaultLightTheme } from "../../src/platform/toolkit/theme_data.js";
-import { pixelAt, startDevice, waitFor } from "./device_fixture.js";
+import { pixelAt, startDevice } from "./device_fixture.js";
+import { waitFor } from "../support/poll.js";
 
 const start = "https://app.example/?route=app";
 const lightBackground = defaultLightTheme.pageBackground & 0xffffff;

@@ -29,17 +29,6 @@ export async function startDevice(options: Partial<DeviceStartOptions> = {}, ove
   };
 }
 
-/** Polls until the condition holds; fails with the message after the limit. */
-export async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, limitMs = 15_000): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 /** The colour of one logical pixel of a screenshot, as 0xRRGGBB. */
 export function pixelAt(png: Buffer, x: number, y: number, density: number): number {
   const image = PNG.sync.read(png);

@@ -2,7 +2,8 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Device } from "../../src/device/device.js";
 import type { TrafficEntry } from "../../src/device/traffic/traffic_recorder.js";
-import { startDevice, waitFor } from "./device_fixture.js";
+import { startDevice } from "./device_fixture.js";
+import { waitFor } from "../support/poll.js";
 
 let device: Device;
 let close: () => Promise<void>;

@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import type { ServerResponse } from "node:http";
 import type { Device } from "../../src/device/device.js";
 import { defaultLightTheme } from "../../src/platform/toolkit/theme_data.js";
-import { pixelAt, startDevice, waitFor } from "./device_fixture.js";
+import { pixelAt, startDevice } from "./device_fixture.js";
+import { waitFor } from "../support/poll.js";
 
 let device: Device;
 let close: () => Promise<void>;

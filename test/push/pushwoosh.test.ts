@@ -127,8 +127,7 @@ test("initialisation and registration", async (t) => {
       calls.push(method, args);
       return new Promise((resolve) => (answer = () => resolve(null)));
     });
-    const result: unknown = Pushwoosh.initialize({ app_id: "ABCDE-12345", sender_id: "123456789012" });
-    assert.equal(result, undefined);
+    Pushwoosh.initialize({ app_id: "ABCDE-12345", sender_id: "123456789012" });
     await settle();
     assert.deepEqual(calls, ["initialize", map({ app_id: "ABCDE-12345", sender_id: "123456789012" })]);
     assert.ok(answer !== undefined, "the native side has not answered yet when initialize has returned");
@@ -168,9 +167,5 @@ test("initialisation and registration", async (t) => {
         else assert.equal(await pending, c.expect);
       });
     }
-  });
-
-  await t.test("the shared client is created once", () => {
-    assert.equal(Pushwoosh.instance, Pushwoosh.instance);
   });
 });

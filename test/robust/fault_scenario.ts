@@ -10,9 +10,9 @@
 import { settle } from "../support/settle.js";
 import type { ChannelValue } from "../../src/platform/channels/message_codec.js";
 import { decodeEnvelope } from "../../src/platform/channels/method_codec.js";
-import type { Diagnostic } from "../../src/platform/log/diagnostics_codec.js";
-import { webViewChannel } from "../../src/platform/webview/web_view_protocol.js";
-import { type PushSide, pushSides, startAppUnderTest} from "./app_under_test.js";
+import type { Diagnostic } from "../../src/platform/log/diagnostics_contract.js";
+import { webViewChannel } from "../../src/platform/webview/web_view_contract.js";
+import { type PushSide, pushSides, startAppUnderTest} from "../support/app_under_test.js";
 
 const [firebase = "normal", pushSide = "normal"] = process.argv.slice(2);
 if (!pushSides.includes(pushSide as PushSide)) throw new Error(`Unknown push side "${pushSide}": expected ${pushSides.join(", ")}`);
@@ -30,16 +30,16 @@ async function run(): Promise<void> {
   // A Firebase that hangs keeps the entry pending for good: give it as long as a start takes.
   await Promise.race([app.started, settle(200)]);
   await settle(50);
-  const atStart = { entry: app.entry(), diagnostics: diagnostics.splice(0), webViewRequests: app.webViewRequests.splice(0), pages: app.window.lastScene?.pages ?? null };
+  const atStart = { entry: app.entry(), diagnostics: diagnostics.splice(0), webViewRequests: app.webViewRequests.splice(0), pages: app.pages() };
 
   await app.pushes.push(new Map<string, ChannelValue>([["payload", new Map([["k", "v"]])]]));
   await app.pushes.push("not a map");
-  const unhandledChannelReply = await app.window.native.send("nobody/handles/this", Uint8Array.of(0x06, 0x01, 0x6d, 0x00));
-  const webViewReply = atStart.webViewRequests.length === 0 ? null : await app.window.native.send(webViewChannel("webview-1"), Uint8Array.of(0xff, 0x00));
+  const unhandledChannelReply = await app.native.send("nobody/handles/this", Uint8Array.of(0x06, 0x01, 0x6d, 0x00));
+  const webViewReply = atStart.webViewRequests.length === 0 ? null : await app.native.send(webViewChannel("webview-1"), Uint8Array.of(0xff, 0x00));
   await settle(20);
   const afterStart = diagnostics.splice(0);
 
-  const backHandled = await app.window.pressBack();
+  const backHandled = await app.pressBack();
   await settle(20);
   process.stdout.write(
     JSON.stringify({

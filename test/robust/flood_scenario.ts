@@ -11,8 +11,8 @@
 import { settle } from "../support/settle.js";
 import type { ChannelValue } from "../../src/platform/channels/message_codec.js";
 import { encodeSuccessEnvelope } from "../../src/platform/channels/method_codec.js";
-import type { Diagnostic } from "../../src/platform/log/diagnostics_codec.js";
-import { type PushSender, startAppUnderTest} from "./app_under_test.js";
+import type { Diagnostic } from "../../src/platform/log/diagnostics_contract.js";
+import { type PushSender, startAppUnderTest} from "../support/app_under_test.js";
 
 const [pushCount = 100_000, warmupCount = 10_000] = process.argv.slice(2).map(Number);
 const batchSize = 1_000;
@@ -164,7 +164,7 @@ async function flood(): Promise<void> {
   const memoryAtEnd = memoryNow();
 
   app.webViewRequests.length = 0;
-  const backHandled = await app.window.pressBack();
+  const backHandled = await app.pressBack();
   await settle(20);
   process.stdout.write(
     JSON.stringify({

@@ -10,9 +10,10 @@ import { PNG } from "pngjs";
 import type { LogEntry } from "../../src/device/control/device_commands.js";
 import type { Device } from "../../src/device/device.js";
 import type { TrafficEntry } from "../../src/device/traffic/traffic_recorder.js";
-import { startDevice, waitFor } from "../e2e/device_fixture.js";
+import { startDevice } from "../e2e/device_fixture.js";
 import { HostileSite } from "./hostile_site.js";
 import { robustCount, robustTimeout } from "./robust_scale.js";
+import { waitFor } from "../support/poll.js";
 
 // Chromium takes some 8 to 10 ms to show and close one dialog: 800 rounds of three take about 20 s.
 const dialogRounds = robustCount(800);
@@ -134,7 +135,9 @@ test("hostile pages", { timeout: robustTimeout(150_000) }, async (t) => {
     // Windows opened by the windows themselves are closed as well; the count comes back to the engine's own pages.
     await waitFor("every window to be closed", async () => engine.openPageCount() === pagesBefore && (await device.state()).pages.length === 1, 20_000);
     const spawned = site.requestsFor("/spawn.html");
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // A round trip through the page and the engine, and the device settled: a window still opening windows would have asked for more by then.
+    await within("a round trip through the page", device.eval("document.readyState"));
+    await device.settle();
     assert.equal(site.requestsFor("/spawn.html"), spawned, "no window is left opening more windows");
     assert.equal(engine.openPageCount(), pagesBefore);
     const state = await device.state();

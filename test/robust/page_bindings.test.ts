@@ -14,9 +14,10 @@ import type { EngineWebView, WebViewEvents } from "../../src/device/engine/engin
 import { maxHostCallLength } from "../../src/device/engine/page_messages.js";
 import { hostBindingName, hostChannelName, hostReplyName } from "../../src/device/engine/page_script.js";
 import type { TrafficEntry } from "../../src/device/traffic/traffic_recorder.js";
-import { startDevice, waitFor } from "../e2e/device_fixture.js";
+import { startDevice } from "../e2e/device_fixture.js";
 import { browserProcessOf, listeningPortsOf, processTree } from "./browser_processes.js";
 import { robustCount } from "./robust_scale.js";
+import { waitFor } from "../support/poll.js";
 
 const origin = "https://app.example";
 const home = `<!doctype html><meta charset="utf-8"><title>home</title><p id="home">home</p>`;

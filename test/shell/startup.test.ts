@@ -39,10 +39,6 @@ test("start-up", async (t) => {
     const webViewRequests = order.filter((line) => line.startsWith("platform/webview/")).map((line) => line.split(" ")[1]);
     assert.deepEqual(webViewRequests, startupWebViewRequests);
     const args = (method: string) => o.traffic.find((e) => e.method === method)?.args;
-    assert.deepEqual(
-      ["setDomStorageEnabled", "setJavaScriptCanOpenWindowsAutomatically", "setSupportMultipleWindows", "setLoadWithOverviewMode", "setUseWideViewPort", "setDisplayZoomControls", "setBuiltInZoomControls"].map(args),
-      [true, true, true, true, true, false, true],
-    );
     assert.deepEqual(args("loadRequest"), { uri: "https://app.example/?route=app", method: "get", headers: {}, body: null });
     assert.equal(args("setBackgroundColor"), 0xffffffff);
   });

@@ -1,48 +1,38 @@
 /**
- * Runs the app's start-up once, in a process of its own, against native
- * stand-ins in memory and a web view side that answers every request at once,
- * then prints what crossed the channels, what was drawn and what was logged.
+ * Runs the app's start-up once, in a process of its own (the app keeps what
+ * it learned for the life of the process), on the app runner of the tests,
+ * then sends the given push events and prints what crossed the channels,
+ * what was drawn and what was logged.
  * Usage: startup_scenario FIREBASE_MODE PUSH_MODE [PUSH_EVENTS_JSON]
  */
-import { DeviceWindow } from "../../src/device/device_window.js";
 import { fromJson } from "../../src/device/json_value.js";
-import { FirebaseNative, parseFirebaseNativeMode } from "../../src/device/native/firebase_native.js";
-import { NOT_IMPLEMENTED, serveMethodChannel } from "../../src/device/native/native_channels.js";
-import { PushNative, parsePushNativeMode } from "../../src/device/native/push_native.js";
-import { ScreenModel } from "../../src/device/screen/screen_model.js";
 import { TrafficRecorder } from "../../src/device/traffic/traffic_recorder.js";
-import { main } from "../../src/main.js";
-import { decodeDiagnostic, diagnosticsChannel } from "../../src/platform/log/diagnostics_codec.js";
-import { startPlatform } from "../../src/platform/platform_entry.js";
-import { webViewFactoryChannel } from "../../src/platform/webview/web_view_protocol.js";
+import type { Diagnostic } from "../../src/platform/log/diagnostics_contract.js";
+import { type PushSide, startAppUnderTest } from "../support/app_under_test.js";
+import { waitFor } from "../support/poll.js";
+import { settle } from "../support/settle.js";
 
-const [firebaseMode = "normal", pushMode = "normal", eventsJson = "[]"] = process.argv.slice(2);
-const recorder = new TrafficRecorder();
-const window = new DeviceWindow(new ScreenModel(), recorder);
-const log: unknown[] = [];
-window.native.setMessageHandler(diagnosticsChannel, (bytes) => {
-  if (bytes !== null) log.push(decodeDiagnostic(bytes));
-  return null;
-});
-new FirebaseNative(window.native, parseFirebaseNativeMode(firebaseMode));
-const push = new PushNative(window.native, parsePushNativeMode(pushMode), "token-1");
-serveMethodChannel(window.native, webViewFactoryChannel, (_method, args) => {
-  const id = (args as Map<string, string>).get("id");
-  serveMethodChannel(window.native, `${webViewFactoryChannel}/${String(id)}`, (method) => (method === "canGoBack" ? false : method.startsWith("on") ? NOT_IMPLEMENTED : null));
-  return null;
-});
+const [firebase = "normal", push = "normal", eventsJson = "[]"] = process.argv.slice(2);
+const traffic = new TrafficRecorder();
+const log: Diagnostic[] = [];
+const app = startAppUnderTest({ firebase, push: push as PushSide, traffic, onDiagnostic: (diagnostic) => log.push(diagnostic) });
 
-startPlatform(window);
-let mainEnded: string = "pending";
-main().then(() => (mainEnded = "completed"), (error: unknown) => (mainEnded = `failed: ${String(error)}`));
-
-setTimeout(async () => {
+async function run(): Promise<void> {
+  // The start-up has done all it will once the entry has ended, or once a Firebase that never answers holds its first call.
+  await waitFor("the entry to end or a Firebase call to be held", () => app.entry() !== "pending" || app.heldCalls.length > 0);
+  await settle(20);
   for (const event of JSON.parse(eventsJson) as unknown[]) {
-    if (event !== null && typeof event === "object" && "error" in event) await push.sendError(String((event as { error: string }).error), null);
-    else await push.sendRaw(fromJson(event));
+    if (event !== null && typeof event === "object" && "error" in event) await app.pushes.error(String((event as { error: string }).error), null);
+    else await app.pushes.push(fromJson(event));
   }
-  setTimeout(() => {
-    process.stdout.write(JSON.stringify({ mainEnded, traffic: recorder.entries, scenes: window.scenesSubmitted, pages: window.scene?.pages ?? null, log }));
-    process.exit(0);
-  }, 150);
-}, 150);
+  await settle(20);
+  const failure = app.entryFailure();
+  const mainEnded = failure === null ? app.entry() : `failed: ${failure}`;
+  process.stdout.write(JSON.stringify({ mainEnded, traffic: traffic.entries, scenes: app.scenesSubmitted(), pages: app.pages(), log }));
+  process.exit(0);
+}
+
+run().catch((error: unknown) => {
+  process.stderr.write(`The scenario itself failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(1);
+});

@@ -2,51 +2,41 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { serveMethodChannel } from "../../src/device/native/native_channels.js";
 import { MethodChannel } from "../../src/platform/channels/method_channel.js";
-import { AppShell } from "../../src/platform/toolkit/app_shell.js";
-import type { BuildContext } from "../../src/platform/toolkit/build_context.js";
+import { MyApp } from "../../src/main.js";
 import { flushAppLayout, runApp, tearDownApp } from "../../src/platform/toolkit/run_app.js";
-import { StatefulView, ViewState } from "../../src/platform/toolkit/stateful_view.js";
-import type { View } from "../../src/platform/toolkit/view.js";
-import type { WebViewController } from "../../src/platform/webview/web_view_controller.js";
-import { WebViewElement } from "../../src/platform/webview/web_view_element.js";
-import { webViewChannel, webViewFactoryChannel } from "../../src/platform/webview/web_view_protocol.js";
-import { BackInterceptor } from "../../src/platform/toolkit/back_interceptor.js";
+import { webViewChannel, webViewFactoryChannel } from "../../src/platform/webview/web_view_contract.js";
 import { createProfiledWebViewController } from "../../src/webview/web_view_profile.js";
 import { bindFreshWindow } from "../support/bound_window.js";
 import { settle } from "../support/settle.js";
 
-/** A screen like the app's: a profiled web view under a page that refuses the back action. */
-class Screen extends StatefulView {
-  createState(): ViewState<Screen> {
-    return new ScreenState();
-  }
-}
-let controller: WebViewController;
-class ScreenState extends ViewState<Screen> {
-  override initState(): void {
-    controller = createProfiledWebViewController();
-  }
-  build(_context: BuildContext): View {
-    return new BackInterceptor({ canPop: false, child: new WebViewElement({ controller }) });
-  }
+/** A native web view side that records each request; its page events are sent on `page(id)`. */
+function serveWebViews(window: ReturnType<typeof bindFreshWindow>) {
+  const requests: string[] = [];
+  const ids: string[] = [];
+  serveMethodChannel(window.native, webViewFactoryChannel, (_m, args) => {
+    const id = (args as Map<string, string>).get("id")!;
+    ids.push(id);
+    serveMethodChannel(window.native, webViewChannel(id), (method) => (requests.push(method), method === "canGoBack" ? false : null));
+    return null;
+  });
+  return { requests, ids, page: (id: string) => new MethodChannel(webViewChannel(id), window.native) };
 }
 
+/** The app's own root, with its one screen, on a fresh window. */
 async function appWithWebView() {
   tearDownApp();
   const window = bindFreshWindow();
-  const requests: string[] = [];
-  serveMethodChannel(window.native, webViewFactoryChannel, (_m, args) => {
-    serveMethodChannel(window.native, webViewChannel((args as Map<string, string>).get("id")!), (method) => (requests.push(method), null));
-    return null;
-  });
-  runApp(new AppShell({ home: new Screen() }));
+  const native = serveWebViews(window);
+  runApp(new MyApp());
   await settle();
-  const page = new MethodChannel(webViewChannel(controller.id), window.native);
+  const [id] = native.ids;
+  assert.ok(id !== undefined, "the screen created its web view");
+  const page = native.page(id);
   const pages = () => {
     flushAppLayout();
     return window.lastScene?.pages;
   };
-  return { window, requests, pages, enter: () => page.invokeMethod("onShowCustomView"), leave: () => page.invokeMethod("onHideCustomView") };
+  return { window, id, requests: native.requests, pages, enter: () => page.invokeMethod("onShowCustomView"), leave: () => page.invokeMethod("onHideCustomView") };
 }
 
 test("full-screen custom views on a page of their own", async (t) => {
@@ -55,7 +45,7 @@ test("full-screen custom views on a page of their own", async (t) => {
     await app.enter();
     assert.deepEqual(app.pages(), ["/", "custom-view"]);
     const top = app.window.lastScene!.layers.at(-1)!;
-    assert.deepEqual(top, { kind: "surface", rect: { x: 0, y: 0, width: 411, height: 914 }, surfaceId: `${controller.id}/custom-view` });
+    assert.deepEqual(top, { kind: "surface", rect: { x: 0, y: 0, width: 411, height: 914 }, surfaceId: `${app.id}/custom-view` });
     await app.leave();
     assert.deepEqual(app.pages(), ["/"]);
   });
@@ -84,12 +74,14 @@ test("full-screen custom views on a page of their own", async (t) => {
     assert.deepEqual(app.pages(), ["/"]);
   });
 
-  await t.test("with no show callback the page is told at once that the custom view is hidden", async () => {
-    const app = await appWithWebView();
-    controller.setCustomViewCallbacks(null, null);
-    // The element installs the default pair again at its next layout; before that, no callback is set.
-    await app.enter();
+  await t.test("with no show callback (a web view not on screen) the page is told at once that the custom view is hidden", async () => {
+    tearDownApp();
+    const window = bindFreshWindow();
+    const native = serveWebViews(window);
+    const controller = createProfiledWebViewController();
     await settle();
-    assert.ok(app.requests.includes("onCustomViewHidden"));
+    await native.page(controller.id).invokeMethod("onShowCustomView");
+    await settle();
+    assert.ok(native.requests.includes("onCustomViewHidden"));
   });
 });

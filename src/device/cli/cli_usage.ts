@@ -21,6 +21,10 @@ Starting and stopping
     --density D                physical pixels per logical pixel
     --firebase-native MODE     normal | absent | error | hang | default-app=API_KEY,BUCKET
     --push-native MODE         normal | absent | error
+    --view                     with --detach: serve the live view too (the
+                               foreground start always does, unless --no-view)
+    --view-port N              the live view's port (default: a free one)
+    --no-view                  serve no live view
   stop                         stop the device; returns once it is gone
 
 Driving a running device (each returns once the device has handled it)
@@ -33,10 +37,20 @@ Driving a running device (each returns once the device has handled it)
   push-raw JSON                deliver exactly this value as the push event
   push-error CODE [MESSAGE]    deliver a push error
   tap SELECTOR                 tap the element the CSS selector finds
-  tap-at X Y                   tap at a point, in logical pixels
+  tap-at X Y                   tap at a point of the screen
   pinch X Y SCALE              pinch around a point (SCALE above 1 zooms in)
-  eval JS                      evaluate a JavaScript expression in the page;
-                               prints its result as JSON
+  swipe X1 Y1 X2 Y2 [--ms N]   a finger drag from one point to another over N ms
+                               (default 300): scrolls, flings, drags
+  long-press X Y [--ms N]      hold a finger at a point for N ms (default 800)
+  type TEXT                    type TEXT into the focused element
+  key NAME                     press a key: Enter, Tab, Backspace, Delete, Escape,
+                               ArrowLeft, ArrowRight, ArrowUp, ArrowDown, Home,
+                               End, PageUp, PageDown
+  eval [--gesture] JS          evaluate a JavaScript expression in the page;
+                               prints its result as JSON (--gesture: it counts
+                               as a user activation, as a tap would)
+  Points are the screen's logical pixels (a screenshot's pixels divided by the
+  density), in its current orientation; one off the screen is wrong usage.
 
 Reading a running device
   state                        the device's state, as one JSON object
@@ -44,6 +58,8 @@ Reading a running device
   log [--json]                 its developer log and unhandled errors, in order
                                (--json: one JSON object a line)
   screenshot FILE              write a PNG of the screen to FILE
+  view                         print the live view's address (fails when the
+                               device serves none)
 
 Checking a site
   check [options]              crawl the site on a device of its own and report what

@@ -49,6 +49,7 @@ export async function runDetachedStart(context: CommandContext, options: StartCo
       waitingFor = state;
     } else if (state.firstPageLoaded) {
       printLine(`device "${paths.name}" running: first page loaded`);
+      if (options.device.view !== undefined) printLine(`live view: ${await viewAddress(paths)}`);
       return 0;
     } else if (state.app === "failed") {
       throw new CommandFailure(`device "${paths.name}": the app failed to start: ${await lastError(paths)}; ${stillRuns}`);
@@ -92,6 +93,12 @@ async function askState(paths: DevicePaths, timeoutMs: number): Promise<DeviceSt
     if (error instanceof ControlConnectionError || error instanceof ControlCommandError) return `an answer to "state" (last: ${error.message})`;
     throw error;
   }
+}
+
+async function viewAddress(paths: DevicePaths): Promise<string> {
+  const answer = (await sendControlRequest(paths.controlSocket, "view", {}, { timeoutMs: 10_000 })) as { address?: unknown };
+  if (typeof answer?.address !== "string") throw new CommandFailure(`device "${paths.name}" runs but serves no live view`);
+  return answer.address;
 }
 
 /** The last unhandled error of the device's log, as the log shows it. */

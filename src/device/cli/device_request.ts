@@ -5,7 +5,7 @@
  */
 import { ControlCommandError, ControlConnectionError, sendControlRequest } from "../control/control_client.js";
 import type { DevicePaths } from "../device_paths.js";
-import { CommandFailure } from "./cli_errors.js";
+import { CommandFailure, UsageError } from "./cli_errors.js";
 
 export function notRunningMessage(paths: DevicePaths, detail: string): string {
   return `no device named "${paths.name}" is running (${detail})`;
@@ -30,6 +30,7 @@ export async function requestDevice(
       if (error.kind === "not-running") throw new CommandFailure(notRunningMessage(paths, error.message));
       throw new CommandFailure(`device "${paths.name}": ${error.message}`);
     }
+    if (error instanceof ControlCommandError && error.usage) throw new UsageError(`${options.label ?? command}: ${error.message}`);
     if (error instanceof ControlCommandError) throw new CommandFailure(`${options.label ?? command} failed on device "${paths.name}": ${error.message}`);
     throw error;
   }

@@ -3,6 +3,7 @@ import type { DeviceProgress, DeviceStage } from "../control/device_launch.js";
 
 const stageLabels: Readonly<Record<DeviceStage, string>> = {
   "engine-up": "engine up",
+  "live-view": "live view",
   "app-started": "app started",
   "first-page-loaded": "first page loaded",
   "startup-failed": "start-up failed",
@@ -11,6 +12,7 @@ const stageLabels: Readonly<Record<DeviceStage, string>> = {
 export function formatProgress(progress: DeviceProgress): string {
   const label = stageLabels[progress.stage] ?? progress.stage;
   if (progress.stage === "startup-failed") return `${label}: ${progress.detail ?? "no detail given"}`;
+  if (progress.stage === "live-view") return `${label}: ${progress.detail ?? "no address given"}`;
   const line = `${label} (${(progress.elapsedMs / 1000).toFixed(1)} s)`;
   return progress.detail === undefined ? line : `${line}: ${progress.detail}`;
 }

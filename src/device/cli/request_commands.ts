@@ -6,6 +6,7 @@
 import { writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import type { LogEntry } from "../control/device_commands.js";
+import { keyNames } from "../engine/key_input.js";
 import { parseChoiceArgument, parseJsonArgument, parseNumberArgument } from "./argument_values.js";
 import type { CliCommand, CommandContext } from "./cli_command.js";
 import { CommandFailure } from "./cli_errors.js";
@@ -22,9 +23,14 @@ function positional(context: CommandContext, index: number): string {
 }
 
 /** A command with fixed operands whose result (if any) is printed as one JSON line. */
-function simple(operands: string, count: [number, number], build: (context: CommandContext) => [string, Record<string, unknown>]): CliCommand {
+function simple(
+  operands: string,
+  count: [number, number],
+  build: (context: CommandContext) => [string, Record<string, unknown>],
+  options: CliCommand["options"] = {},
+): CliCommand {
   return {
-    options: {},
+    options,
     operands,
     minPositionals: count[0],
     maxPositionals: count[1],
@@ -90,13 +96,52 @@ export const requestCommands: Readonly<Record<string, CliCommand>> = {
       scale: parseNumberArgument(context.command, "SCALE", positional(context, 2), { positive: true }),
     },
   ]),
-  eval: {
+  swipe: simple(
+    "X1 Y1 X2 Y2",
+    [4, 4],
+    (context) => {
+      const [x1, y1, x2, y2] = ["X1", "Y1", "X2", "Y2"].map((what, index) => parseNumberArgument(context.command, what, positional(context, index)));
+      return ["swipe", { x1, y1, x2, y2, ms: duration(context, defaultSwipeMs) }];
+    },
+    { ms: "value" },
+  ),
+  "long-press": simple(
+    "X Y",
+    [2, 2],
+    (context) => [
+      "longPress",
+      {
+        x: parseNumberArgument(context.command, "X", positional(context, 0)),
+        y: parseNumberArgument(context.command, "Y", positional(context, 1)),
+        ms: duration(context, defaultLongPressMs),
+      },
+    ],
+    { ms: "value" },
+  ),
+  type: simple("TEXT", [1, 1], (context) => ["type", { text: positional(context, 0) }]),
+  key: simple("NAME", [1, 1], (context) => ["key", { name: parseChoiceArgument(context.command, "NAME", positional(context, 0), keyNames) }]),
+  view: {
     options: {},
+    operands: "",
+    minPositionals: 0,
+    maxPositionals: 0,
+    run: async (context) => {
+      const answer = (await send(context, "view")) as { address?: unknown } | null;
+      if (typeof answer?.address !== "string") {
+        throw new CommandFailure(`device "${context.paths.name}" serves no live view (start it with --view, or in the foreground)`);
+      }
+      printLine(answer.address);
+      return 0;
+    },
+  },
+  eval: {
+    options: { gesture: "flag" },
     operands: "JS",
     minPositionals: 1,
     maxPositionals: 1,
     run: async (context) => {
-      const result = await send(context, "eval", { expression: positional(context, 0) });
+      const gesture = context.args.flags.has("gesture") ? { gesture: true } : {};
+      const result = await send(context, "eval", { expression: positional(context, 0), ...gesture });
       printLine(JSON.stringify(result ?? null));
       return 0;
     },
@@ -152,6 +197,14 @@ export const requestCommands: Readonly<Record<string, CliCommand>> = {
     },
   },
 };
+
+const defaultSwipeMs = 300;
+const defaultLongPressMs = 800;
+
+function duration(context: CommandContext, fallback: number): number {
+  const text = context.args.values.get("ms");
+  return text === undefined ? fallback : parseNumberArgument(context.command, "--ms", text, { positive: true });
+}
 
 function expectArray(context: CommandContext, value: unknown): readonly unknown[] {
   if (!Array.isArray(value)) throw new CommandFailure(`${context.command}: the device sent ${typeof value} instead of a list`);

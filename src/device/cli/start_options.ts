@@ -20,6 +20,9 @@ export const startOptionSpec: OptionShapes = {
   density: "value",
   "firebase-native": "value",
   "push-native": "value",
+  view: "flag",
+  "no-view": "flag",
+  "view-port": "value",
 };
 
 export const defaultWaitSeconds = 60;
@@ -40,6 +43,13 @@ export function parseStartOptions(args: ParsedArgs, paths: DevicePaths): StartCo
   const wait = values.get("wait");
   if (wait !== undefined && !detach) throw new UsageError("start: --wait applies only with --detach");
   const density = values.get("density");
+  const viewPort = values.get("view-port");
+  if (flags.has("view") && flags.has("no-view")) throw new UsageError("start: --view and --no-view exclude each other");
+  if (viewPort !== undefined && flags.has("no-view")) throw new UsageError("start: --view-port needs the live view (drop --no-view)");
+  // In the foreground the view is served unless refused; in the background only when asked for.
+  const view = flags.has("view") || viewPort !== undefined || (!detach && !flags.has("no-view"));
+  const port = viewPort === undefined ? null : parseNumberArgument("start", "--view-port", viewPort, { integer: true });
+  if (port !== null && !(port >= 1 && port <= 65535)) throw new UsageError(`start: --view-port must be from 1 to 65535, got ${port}`);
   return {
     device: {
       name: paths.name,
@@ -52,6 +62,7 @@ export function parseStartOptions(args: ParsedArgs, paths: DevicePaths): StartCo
       pushNative: mode("--push-native", values.get("push-native")),
       // The device's own folder: its run/ and data/ are below it.
       home: paths.deviceDir,
+      ...(view ? { view: { port } } : {}),
     },
     detach,
     waitSeconds: wait === undefined ? defaultWaitSeconds : parseNumberArgument("start", "--wait", wait, { positive: true }),
@@ -67,6 +78,8 @@ export function foregroundStartArguments(options: DeviceStartOptions): string[] 
   if (options.screen !== null) args.push("--screen", `${options.screen.width}x${options.screen.height}`);
   if (options.density !== null) args.push("--density", String(options.density));
   args.push("--firebase-native", options.firebaseNative, "--push-native", options.pushNative);
+  if (options.view === undefined) args.push("--no-view");
+  else if (options.view.port !== null) args.push("--view-port", String(options.view.port));
   return args;
 }
 

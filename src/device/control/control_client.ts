@@ -29,6 +29,8 @@ export class ControlCommandError extends Error {
   constructor(
     readonly command: string,
     message: string,
+    /** The device refused the command's values (a usage error), rather than failing at it. */
+    readonly usage = false,
   ) {
     super(message);
     this.name = "ControlCommandError";
@@ -91,7 +93,7 @@ export function sendControlRequest(
           return;
         }
         if (response.ok) finish(() => resolve(response.result));
-        else finish(() => reject(new ControlCommandError(command, response.error)));
+        else finish(() => reject(new ControlCommandError(command, response.error, response.usage === true)));
         return;
       }
     });
@@ -116,7 +118,7 @@ function parseResponse(line: string): ControlResponse | string {
   const id = record.id;
   if (typeof id !== "number" && id !== null) return '"id" is missing';
   if (record.ok === true) return { id, ok: true, result: record.result };
-  if (record.ok === false && typeof record.error === "string") return { id, ok: false, error: record.error };
+  if (record.ok === false && typeof record.error === "string") return { id, ok: false, error: record.error, ...(record.usage === true ? { usage: true } : {}) };
   return '"ok" and "error" do not fit together';
 }
 

@@ -65,6 +65,23 @@ class ArgReader {
     return value;
   }
 
+  /** A list of fingers: at most ten, each { id, x, y } with a whole id from 0 and finite coordinates, ids distinct. */
+  touchPoints(name: string): { x: number; y: number; id: number }[] {
+    const value = this.raw(name);
+    if (!Array.isArray(value) || value.length > 10) this.fail(`"${name}" must be a list of at most 10 points, got ${describe(value)}`);
+    const points = value.map((point: unknown, index) => {
+      const fields = typeof point === "object" && point !== null && !Array.isArray(point) ? (point as Record<string, unknown>) : null;
+      const { x, y, id } = fields ?? {};
+      const ok = fields !== null && Object.keys(fields).every((key) => ["x", "y", "id"].includes(key)) &&
+        typeof x === "number" && Number.isFinite(x) && typeof y === "number" && Number.isFinite(y) &&
+        typeof id === "number" && Number.isSafeInteger(id) && id >= 0;
+      if (!ok) this.fail(`"${name}"[${index}] must be { id, x, y } with a whole id from 0 and finite numbers, got ${describe(point)}`);
+      return { x: x as number, y: y as number, id: id as number };
+    });
+    if (new Set(points.map((point) => point.id)).size !== points.length) this.fail(`"${name}" has a finger id twice`);
+    return points;
+  }
+
   orientation(name: string): Orientation | undefined {
     if (!this.has(name)) return undefined;
     const value = this.raw(name);
@@ -112,10 +129,26 @@ const handlers: Readonly<Record<string, CommandHandler>> = {
   state: { takes: [], run: (device) => device.state() },
   traffic: { takes: [], run: (device) => device.traffic() },
   log: { takes: [], run: (device) => device.log() },
-  eval: { takes: ["expression"], run: (device, args) => device.eval(args.string("expression")) },
+  eval: {
+    takes: ["expression", "gesture"],
+    run: (device, args) => (args.has("gesture") ? device.eval(args.string("expression"), args.boolean("gesture")) : device.eval(args.string("expression"))),
+  },
   tap: { takes: ["selector"], run: (device, args) => device.tap(args.string("selector")) },
   tapAt: { takes: ["x", "y"], run: (device, args) => device.tapAt(args.number("x"), args.number("y")) },
   pinch: { takes: ["x", "y", "scale"], run: (device, args) => device.pinch(args.number("x"), args.number("y"), args.number("scale", true)) },
+  swipe: {
+    takes: ["x1", "y1", "x2", "y2", "ms"],
+    run: (device, args) => device.swipe(args.number("x1"), args.number("y1"), args.number("x2"), args.number("y2"), args.number("ms", true)),
+  },
+  longPress: { takes: ["x", "y", "ms"], run: (device, args) => device.longPress(args.number("x"), args.number("y"), args.number("ms", true)) },
+  wheel: {
+    takes: ["x", "y", "deltaX", "deltaY"],
+    run: (device, args) => device.wheel(args.number("x"), args.number("y"), args.number("deltaX"), args.number("deltaY")),
+  },
+  touch: { takes: ["points", "cancelled"], run: (device, args) => device.touch(args.touchPoints("points"), args.has("cancelled") ? args.boolean("cancelled") : false) },
+  type: { takes: ["text"], run: (device, args) => device.type(args.string("text")) },
+  key: { takes: ["name"], run: (device, args) => device.key(args.string("name")) },
+  view: { takes: [], run: (device) => device.view() },
   stop: { takes: [], run: (device) => device.stop() },
 };
 

@@ -2,7 +2,9 @@
  * The control socket's wire format: newline-delimited JSON over a Unix socket.
  * A request is `{ "id": n, "command": "...", "args": {...} }`; its response
  * `{ "id": n, "ok": true, "result": ... }` or `{ "id": n, "ok": false, "error": "..." }`.
- * The command names are the methods of DeviceCommands.
+ * The command names are the methods of DeviceCommands. An error response
+ * with `"usage": true` refuses values the device cannot take (a point off
+ * the screen, say): the caller's mistake, not the device's failure.
  */
 
 export interface ControlRequest {
@@ -13,7 +15,7 @@ export interface ControlRequest {
 
 export type ControlResponse =
   | { readonly id: number | null; readonly ok: true; readonly result: unknown }
-  | { readonly id: number | null; readonly ok: false; readonly error: string };
+  | { readonly id: number | null; readonly ok: false; readonly error: string; readonly usage?: true };
 
 /** The largest request line the device reads; a longer one closes the connection. */
 export const maxRequestBytes = 1024 * 1024;

@@ -10,6 +10,7 @@ import { createServer, type Server, type Socket } from "node:net";
 import { dispatchControlCommand } from "./control_dispatch.js";
 import { encodeMessage, maxRequestBytes, type ControlResponse } from "./control_protocol.js";
 import type { DeviceCommands } from "./device_commands.js";
+import { DeviceUsageError } from "./device_usage_error.js";
 import { LineSplitter, LineTooLongError } from "./line_splitter.js";
 
 export interface ControlServer {
@@ -63,7 +64,7 @@ export async function serveControlSocket(path: string, device: DeviceCommands, o
       const result = await dispatchControlCommand(device, request.command, request.args);
       respond(connection, { id: request.id, ok: true, result });
     } catch (error) {
-      respond(connection, { id: request.id, ok: false, error: errorMessage(error) });
+      respond(connection, { id: request.id, ok: false, error: errorMessage(error), ...(error instanceof DeviceUsageError ? { usage: true } : {}) });
     } finally {
       connection.inFlight -= 1;
       if (closing) endWhenIdle(connection);

@@ -27,6 +27,10 @@ export interface DeviceState {
   readonly screen: { readonly width: number; readonly height: number; readonly density: number };
   readonly safeArea: Rect | null;
   readonly webView: Rect | null;
+  /** The page's zoom (visualViewport.scale); null without a web view. */
+  readonly zoom: number | null;
+  /** The screen point where the web view's top left is drawn now (its full-screen view's, while that shows). */
+  readonly webViewOrigin: { readonly x: number; readonly y: number } | null;
   readonly fullscreen: boolean;
   /** Documents loaded in the web view so far. */
   readonly loads: number;
@@ -60,10 +64,24 @@ export interface DeviceCommands {
   state(): Promise<DeviceState>;
   traffic(): Promise<readonly unknown[]>;
   log(): Promise<readonly LogEntry[]>;
-  eval(expression: string): Promise<unknown>;
+  /** With `gesture`, the evaluation counts as a user activation, as a tap would. */
+  eval(expression: string, gesture?: boolean): Promise<unknown>;
   tap(selector: string): Promise<void>;
+  // Points are the screen's logical pixels in its current orientation; one off the screen is refused.
   tapAt(x: number, y: number): Promise<void>;
   pinch(x: number, y: number, scale: number): Promise<void>;
+  /** A finger drag from one point to another over `ms`. */
+  swipe(x1: number, y1: number, x2: number, y2: number, ms: number): Promise<void>;
+  longPress(x: number, y: number, ms: number): Promise<void>;
+  wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void>;
+  /** The fingers down now (none: lifted); answers without waiting for the page to settle. */
+  touch(points: readonly { readonly x: number; readonly y: number; readonly id: number }[], cancelled?: boolean): Promise<void>;
+  /** Text typed into the focused element. */
+  type(text: string): Promise<void>;
+  /** A named key: Enter, Tab, Backspace, Escape, the arrows, ... */
+  key(name: string): Promise<void>;
+  /** The live view's address; null when the device serves none. */
+  view(): Promise<{ address: string | null }>;
   /** Ends the device: the engine, the site server and the control socket. */
   stop(): Promise<void>;
 }

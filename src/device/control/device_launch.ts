@@ -22,9 +22,12 @@ export interface DeviceStartOptions {
   readonly pushNative: string;
   /** The device's home: its run folder (control socket) and data folder live below it. */
   readonly home: string;
+  /** Serve the live view on loopback, on this port (null: a free one); absent: no live view. */
+  readonly view?: { readonly port: number | null };
 }
 
-export type DeviceStage = "engine-up" | "app-started" | "first-page-loaded" | "startup-failed";
+/** "live-view" carries the view's address as its detail. */
+export type DeviceStage = "engine-up" | "live-view" | "app-started" | "first-page-loaded" | "startup-failed";
 
 export interface DeviceProgress {
   readonly stage: DeviceStage;

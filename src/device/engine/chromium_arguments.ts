@@ -11,6 +11,8 @@ export interface ChromiumArgumentOptions {
   readonly spkiPins: readonly string[];
   /** Running as root, where Chromium's sandbox cannot start. */
   readonly runsAsRoot: boolean;
+  /** The phone screen's density: the engine's own screen gets it too, so its picture stream comes at full resolution. */
+  readonly screenDensity?: number;
 }
 
 const pinPattern = /^[A-Za-z0-9+/]{43}=$/;
@@ -24,6 +26,10 @@ const pinPattern = /^[A-Za-z0-9+/]{43}=$/;
 export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
   const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--use-fake-device-for-media-stream"];
   if (options.runsAsRoot) args.push("--no-sandbox");
+  if (options.screenDensity !== undefined) {
+    if (!(Number.isFinite(options.screenDensity) && options.screenDensity > 0)) throw new Error(`Not a screen density: ${options.screenDensity}`);
+    args.push(`--force-device-scale-factor=${options.screenDensity}`);
+  }
   const rules: string[] = [];
   for (const [host, port] of Object.entries(options.hostMap)) {
     assertHostName(host);

@@ -23,6 +23,8 @@ export interface EngineLaunchOptions {
   readonly hostMap?: Readonly<Record<string, number>>;
   /** Public-key pins (base64 SHA-256 SPKI) of the certificates the loopback servers use. */
   readonly spkiPins?: readonly string[];
+  /** The phone screen's physical pixels per logical pixel. */
+  readonly screenDensity?: number;
   /** A phone user agent, if the device wants one. */
   readonly userAgent?: string;
   /** Where the device is, for pages allowed to ask. */
@@ -73,6 +75,7 @@ export class Engine {
       hostMap: options.hostMap ?? {},
       spkiPins: options.spkiPins ?? [],
       runsAsRoot: process.getuid?.() === 0,
+      ...(options.screenDensity === undefined ? {} : { screenDensity: options.screenDensity }),
     });
     let context: BrowserContext;
     try {

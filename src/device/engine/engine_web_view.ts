@@ -4,6 +4,7 @@ import type { EnginePermissions } from "./engine_permissions.js";
 import type { WebViewHistory } from "./navigation_history.js";
 import { evaluateInEngineWorld, type OpenPage } from "./open_page.js";
 import { hostChannelName, pageScriptSource } from "./page_script.js";
+import type { PageTarget } from "./page_target.js";
 import { SerialQueue } from "./serial_queue.js";
 import { solidPng } from "./solid_png.js";
 import { pinchFrames } from "./touch_gestures.js";
@@ -247,11 +248,11 @@ export class EngineWebView {
   /**
    * Evaluates an expression in the page's own world (awaiting a promise); the
    * result must be JSON-able. It runs without a user gesture, as the app's
-   * own scripts do.
+   * own scripts do, unless `userGesture` makes it count as one (as a tap would).
    */
-  evaluate(expression: string): Promise<unknown> {
+  evaluate(expression: string, userGesture = false): Promise<unknown> {
     return this.operation(`evaluate(${expression.length > 60 ? `${expression.slice(0, 60)}…` : expression})`, async ({ session }) => {
-      const result = await session.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true, userGesture: false });
+      const result = await session.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true, userGesture });
       if (result.exceptionDetails !== undefined) {
         throw new Error(`the page threw: ${result.exceptionDetails.exception?.description ?? result.exceptionDetails.text}`);
       }
@@ -300,6 +301,17 @@ export class EngineWebView {
       await open.session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
       await evaluateInEngineWorld(open, "new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))");
     });
+  }
+
+  /** Raw input (touch, keys) on the page, queued with the other operations so that it lands in order. */
+  input<T>(label: string, run: (target: PageTarget) => Promise<T>): Promise<T> {
+    return this.operation(label, run);
+  }
+
+  /** The page the web view drives now (a fresh one after a renderer crash), read beside the queue: for watching it. */
+  async currentPage(): Promise<PageTarget> {
+    const { page, session } = await this.opened;
+    return { page, session };
   }
 
   /**

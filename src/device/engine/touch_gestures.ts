@@ -9,9 +9,9 @@ export interface TouchPoint {
  * a little apart on a horizontal line and end `scale` times as far apart
  * (scale > 1 spreads them, zooming in; < 1 brings them together).
  */
-export function pinchFrames(x: number, y: number, scale: number, steps = 15): TouchPoint[][] {
+export function pinchFrames(x: number, y: number, scale: number, steps = 15, narrowHalf = 40): TouchPoint[][] {
   if (![x, y, scale].every(Number.isFinite) || scale <= 0) throw new Error(`Bad pinch: at (${x}, ${y}) by ${scale}`);
-  const startHalf = scale >= 1 ? 40 : 40 / scale;
+  const startHalf = scale >= 1 ? narrowHalf : narrowHalf / scale;
   const endHalf = startHalf * scale;
   const frames: TouchPoint[][] = [];
   for (let step = 0; step <= steps; step++) {

@@ -2,7 +2,7 @@ import type { MediaResource } from "./page_messages.js";
 
 export type ConsoleLevel = "tip" | "log" | "warning" | "error" | "debug";
 
-export interface ConsoleMessage {
+export interface EngineConsoleMessage {
   readonly level: ConsoleLevel;
   readonly message: string;
   /** The script's address, or the page's when there is none. */
@@ -17,7 +17,7 @@ export interface FileChooserRequest {
   readonly multiple: boolean;
 }
 
-export interface PermissionRequest {
+export interface EnginePermissionRequest {
   /** The top-level document's origin, which the engine keys permissions by. */
   readonly origin: string;
   readonly resources: MediaResource[];
@@ -41,11 +41,11 @@ export interface CreateWindowRequest {
  */
 export interface WebViewEvents {
   onProgressChanged?(progress: number): void | Promise<void>;
-  onConsoleMessage?(message: ConsoleMessage): void | Promise<void>;
+  onConsoleMessage?(message: EngineConsoleMessage): void | Promise<void>;
   /** The files the page's file input gets; default: none. */
   onShowFileChooser?(request: FileChooserRequest): Promise<string[]>;
   /** The granted subset of the resources; default: none (refused). */
-  onPermissionRequest?(request: PermissionRequest): Promise<string[]>;
+  onPermissionRequest?(request: EnginePermissionRequest): Promise<string[]>;
   /** Default: refused, not retained. */
   onGeolocationPermissionsShowPrompt?(request: { readonly origin: string }): Promise<GeolocationDecision>;
   /** A pending location prompt was withdrawn (its page navigated away); its late answer is dropped. */

@@ -1,15 +1,12 @@
-/** The web view settings the app can change; each starts at the system web view's default. */
-export interface WebViewSettings {
-  readonly javaScriptEnabled: boolean;
-  readonly domStorageEnabled: boolean;
-  readonly javaScriptCanOpenWindowsAutomatically: boolean;
-  readonly supportMultipleWindows: boolean;
-  readonly loadWithOverviewMode: boolean;
-  readonly useWideViewPort: boolean;
-  readonly builtInZoomControls: boolean;
-  /** Kept for the app to read back: no zoom buttons are ever drawn. */
-  readonly displayZoomControls: boolean;
-}
+import type { WebViewFlag } from "../../platform/webview/web_view_contract.js";
+
+/**
+ * The web view settings the app can change: whether JavaScript runs, and one
+ * flag for each flag request of the web view's contract. Each starts at the
+ * system web view's default. displayZoomControls is kept for the app to read
+ * back: no zoom buttons are ever drawn.
+ */
+export type WebViewSettings = { readonly javaScriptEnabled: boolean } & { readonly [F in WebViewFlag]: boolean };
 
 export const defaultWebViewSettings: WebViewSettings = Object.freeze({
   javaScriptEnabled: false,

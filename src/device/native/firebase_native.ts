@@ -5,9 +5,9 @@
  */
 import type { BinaryMessenger } from "../../platform/channels/binary_messenger.js";
 import type { ChannelValue } from "../../platform/channels/message_codec.js";
+import { defaultFirebaseAppName } from "../../platform/firebase/firebase_app.js";
+import { decodeInitializeAppArgs, encodeAppDescription, encodeAppList, firebaseChannelName, firebaseMethods } from "../../platform/firebase/firebase_contract.js";
 import { NativeError, serveMethodChannel } from "./native_channels.js";
-
-export const firebaseNativeChannel = "platform/firebase";
 
 export type FirebaseNativeMode =
   | { readonly kind: "normal" }
@@ -25,14 +25,14 @@ export function parseFirebaseNativeMode(text: string): FirebaseNativeMode {
 }
 
 export class FirebaseNative {
-  private readonly apps = new Map<string, Map<string, ChannelValue>>();
+  private readonly apps = new Map<string, ReadonlyMap<ChannelValue, ChannelValue>>();
   /** Calls that the "hang" mode holds unanswered, so that they can be counted. */
   readonly heldCalls: string[] = [];
 
   constructor(messenger: BinaryMessenger, private readonly mode: FirebaseNativeMode) {
     if (mode.kind === "absent") return;
     if (mode.kind === "default-app") {
-      this.apps.set("[DEFAULT]", new Map<string, ChannelValue>([
+      this.apps.set(defaultFirebaseAppName, new Map<string, ChannelValue>([
         ["apiKey", mode.apiKey],
         ["appId", "1:000000000000:android:0000000000000000000000"],
         ["messagingSenderId", "000000000000"],
@@ -40,11 +40,11 @@ export class FirebaseNative {
         ["storageBucket", mode.storageBucket],
       ]));
     }
-    serveMethodChannel(messenger, firebaseNativeChannel, (method, args) => this.handle(method, args));
+    serveMethodChannel(messenger, firebaseChannelName, (method, args) => this.handle(method, args));
   }
 
   private describe(name: string): ChannelValue {
-    return new Map<string, ChannelValue>([["name", name], ["options", this.apps.get(name) ?? null]]);
+    return encodeAppDescription(name, this.apps.get(name) ?? null);
   }
 
   private handle(method: string, args: ChannelValue): ChannelValue | Promise<ChannelValue> {
@@ -54,13 +54,11 @@ export class FirebaseNative {
     }
     if (this.mode.kind === "error") throw new NativeError("firebase-unavailable", "The native Firebase client failed to start");
     switch (method) {
-      case "initializeCore":
-        return [...this.apps.keys()].map((name) => this.describe(name));
-      case "initializeApp": {
-        const name = args instanceof Map ? args.get("name") : undefined;
-        const options = args instanceof Map ? args.get("options") : undefined;
-        if (typeof name !== "string" || !(options instanceof Map)) throw new NativeError("invalid-argument", "initializeApp needs a text name and a map of options");
-        if (!this.apps.has(name)) this.apps.set(name, new Map(options as Map<string, ChannelValue>));
+      case firebaseMethods.initializeCore:
+        return encodeAppList([...this.apps.keys()].map((name) => this.describe(name)));
+      case firebaseMethods.initializeApp: {
+        const { name, options } = decodeInitializeAppArgs(args);
+        if (!this.apps.has(name)) this.apps.set(name, new Map(options));
         return this.describe(name);
       }
       default:

@@ -6,6 +6,7 @@
 import type { BinaryMessenger } from "../../platform/channels/binary_messenger.js";
 import type { ChannelValue } from "../../platform/channels/message_codec.js";
 import { decodeMethodCall, encodeErrorEnvelope, encodeSuccessEnvelope } from "../../platform/channels/method_codec.js";
+import { ChannelShapeError } from "../../platform/channels/value_shape.js";
 
 /** A failure that the native side answers with: it reaches the app as a platform error. */
 export class NativeError extends Error {
@@ -28,8 +29,10 @@ export type NativeMethodHandler = (method: string, args: ChannelValue) => Channe
 
 /**
  * Handles the method calls on one channel. A call that cannot be decoded is
- * answered with the error code "malformed-call"; a handler failure that is not
- * a NativeError is answered with the code "native-failure" and its message.
+ * answered with the error code "malformed-call"; an argument of the wrong
+ * shape (a ChannelShapeError from the channel's contract) with
+ * "invalid-argument"; a handler failure that is not a NativeError with the
+ * code "native-failure" and its message.
  */
 export function serveMethodChannel(messenger: BinaryMessenger, channel: string, handler: NativeMethodHandler | null): void {
   if (handler === null) {
@@ -49,6 +52,7 @@ export function serveMethodChannel(messenger: BinaryMessenger, channel: string, 
       return value === NOT_IMPLEMENTED ? null : encodeSuccessEnvelope(value);
     } catch (error) {
       if (error instanceof NativeError) return encodeErrorEnvelope(error.code, error.nativeMessage, error.details);
+      if (error instanceof ChannelShapeError) return encodeErrorEnvelope("invalid-argument", error.message, null);
       return encodeErrorEnvelope("native-failure", error instanceof Error ? error.message : String(error), null);
     }
   });

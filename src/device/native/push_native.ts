@@ -6,6 +6,7 @@
  */
 import type { BinaryMessenger } from "../../platform/channels/binary_messenger.js";
 import type { ChannelValue } from "../../platform/channels/message_codec.js";
+import { decodeInitializeArgs, encodePushEvent, pushEventChannelName, pushMethodChannelName, pushMethods } from "../../platform/push_channel/push_contract.js";
 import { NativeError, NativeEventChannel, serveMethodChannel } from "./native_channels.js";
 
 export type PushNativeMode = "normal" | "absent" | "error";
@@ -24,7 +25,7 @@ export interface PushContent {
 }
 
 export class PushNative {
-  private parameters: ChannelValue = null;
+  private parameters: Readonly<Record<string, string>> | null = null;
   private registered = false;
   private readonly events: NativeEventChannel | null = null;
 
@@ -35,18 +36,17 @@ export class PushNative {
     private readonly token: string,
   ) {
     if (mode === "absent") return;
-    serveMethodChannel(messenger, "pushwoosh", (method, args) => this.handle(method, args));
-    this.events = new NativeEventChannel(messenger, "pushwoosh/receive");
+    serveMethodChannel(messenger, pushMethodChannelName, (method, args) => this.handle(method, args));
+    this.events = new NativeEventChannel(messenger, pushEventChannelName);
   }
 
   private handle(method: string, args: ChannelValue): ChannelValue {
     if (this.mode === "error") throw new NativeError("push-sdk-error", `The native push SDK failed on ${method}`);
     switch (method) {
-      case "initialize":
-        if (!(args instanceof Map)) throw new NativeError("invalid-argument", "initialize needs a map of parameters");
-        this.parameters = args;
+      case pushMethods.initialize:
+        this.parameters = decodeInitializeArgs(args);
         return null;
-      case "registerForPushNotifications":
+      case pushMethods.registerForPushNotifications:
         this.registered = true;
         return this.token;
       default:
@@ -60,13 +60,7 @@ export class PushNative {
 
   /** The SDK receives a push and sends its event map; resolves false when nobody is subscribed. */
   receive(push: PushContent): Promise<boolean> {
-    const event = new Map<string, ChannelValue>();
-    if (push.title !== undefined) event.set("title", push.title);
-    if (push.message !== undefined) event.set("message", push.message);
-    event.set("payload", push.payload ?? new Map());
-    if (push.customData !== undefined) event.set("customData", push.customData);
-    if (push.fromBackground !== undefined) event.set("fromBackground", push.fromBackground);
-    return this.sendRaw(event);
+    return this.sendRaw(encodePushEvent({ ...push, payload: push.payload ?? new Map() }));
   }
 
   /** Sends exactly this value as the event. */

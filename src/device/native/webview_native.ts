@@ -9,7 +9,7 @@
 import type { BinaryMessenger } from "../../platform/channels/binary_messenger.js";
 import type { ChannelValue } from "../../platform/channels/message_codec.js";
 import { MethodChannel } from "../../platform/channels/method_channel.js";
-import { isPageEvent, webViewChannel, webViewFactoryChannel, type PageEvent } from "../../platform/webview/web_view_protocol.js";
+import { createRequest, decodeAnswer, decodeArgs, isFlagRequest, isPageEvent, isWebViewRequest, pageEvents, webViewChannel, webViewFactoryChannel, webViewRequests, type AnswerOf, type ArgsOf, type PageEvent } from "../../platform/webview/web_view_contract.js";
 import { NativeError, serveMethodChannel } from "./native_channels.js";
 import type { Engine, EngineWebView, WebViewEvents } from "../engine/engine.js";
 
@@ -19,30 +19,6 @@ export interface NativeWebView {
   /** Page events the app's chrome client handles. */
   readonly forwarded: ReadonlySet<PageEvent>;
 }
-
-type Args = ReadonlyMap<ChannelValue, ChannelValue>;
-
-function argMap(args: ChannelValue, method: string): Args {
-  if (!(args instanceof Map)) throw new NativeError("invalid-argument", `${method} needs a map argument`);
-  return args;
-}
-
-function flag(args: ChannelValue, method: string): boolean {
-  if (typeof args !== "boolean") throw new NativeError("invalid-argument", `${method} needs a flag, got ${String(args)}`);
-  return args;
-}
-
-/** The settings that take one flag each, by the request's name. */
-const flagSettings = {
-  setDomStorageEnabled: (view: EngineWebView, on: boolean) => view.setDomStorageEnabled(on),
-  setJavaScriptCanOpenWindowsAutomatically: (view: EngineWebView, on: boolean) => view.setJavaScriptCanOpenWindowsAutomatically(on),
-  setSupportMultipleWindows: (view: EngineWebView, on: boolean) => view.setSupportMultipleWindows(on),
-  setLoadWithOverviewMode: (view: EngineWebView, on: boolean) => view.setLoadWithOverviewMode(on),
-  setUseWideViewPort: (view: EngineWebView, on: boolean) => view.setUseWideViewPort(on),
-  setDisplayZoomControls: (view: EngineWebView, on: boolean) => view.setDisplayZoomControls(on),
-  setBuiltInZoomControls: (view: EngineWebView, on: boolean) => view.setBuiltInZoomControls(on),
-} satisfies Record<string, (view: EngineWebView, on: boolean) => Promise<void>>;
-type FlagSetting = keyof typeof flagSettings;
 
 export class WebViewNative {
   readonly webViews = new Map<string, NativeWebView & { forwarded: Set<PageEvent> }>();
@@ -58,9 +34,9 @@ export class WebViewNative {
     private readonly onCreated: (id: string) => void = () => {},
   ) {
     serveMethodChannel(messenger, webViewFactoryChannel, (method, args) => {
-      if (method !== "create") throw new NativeError("unknown-method", `${webViewFactoryChannel} has no method ${method}`);
-      const id = argMap(args, method).get("id");
-      if (typeof id !== "string" || !/^[A-Za-z0-9_-]{1,64}$/.test(id)) throw new NativeError("invalid-argument", "create needs a web view id of letters, digits, - and _");
+      if (method !== createRequest.method) throw new NativeError("unknown-method", `${webViewFactoryChannel} has no method ${method}`);
+      const { id } = decodeArgs(createRequest, method, args);
+      if (!createRequest.idPattern.test(id)) throw new NativeError("invalid-argument", "create needs a web view id of 1 to 64 letters, digits, - and _");
       if (this.webViews.has(id)) throw new NativeError("already-exists", `A web view with id ${id} exists already`);
       this.create(id);
       return null;
@@ -86,10 +62,12 @@ export class WebViewNative {
   private create(id: string): void {
     const forwarded = new Set<PageEvent>();
     const toApp = new MethodChannel(webViewChannel(id), this.messenger);
-    const ask = async (event: PageEvent, args: ChannelValue): Promise<ChannelValue | undefined> => {
+    /** Asks the app's handler of a forwarded event; undefined when it is not forwarded or failed (the failure is logged). */
+    const ask = async <E extends PageEvent>(event: E, args: ArgsOf<(typeof pageEvents)[E]>): Promise<AnswerOf<(typeof pageEvents)[E]> | undefined> => {
       if (!forwarded.has(event)) return undefined;
+      const exchange = pageEvents[event];
       try {
-        return await toApp.invokeMethod(event, args);
+        return decodeAnswer(exchange, event, await toApp.invokeMethod(event, exchange.args.encode(args as never))) as AnswerOf<(typeof pageEvents)[E]>;
       } catch (error) {
         this.onNativeError(new Error(`The app's ${event} handler of ${id} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error }));
         return undefined;
@@ -97,32 +75,24 @@ export class WebViewNative {
     };
     const events: WebViewEvents = {
       onProgressChanged: (progress) => void ask("onProgressChanged", { progress }),
-      onConsoleMessage: (message) => void ask("onConsoleMessage", { ...message }),
-      onShowFileChooser: async (params) => {
-        const answer = await ask("onShowFileChooser", { acceptTypes: [...params.acceptTypes], multiple: params.multiple });
-        return Array.isArray(answer) ? answer.filter((file): file is string => typeof file === "string") : [];
-      },
+      onConsoleMessage: (message) => void ask("onConsoleMessage", message),
+      onShowFileChooser: async (params) => (await ask("onShowFileChooser", params)) ?? [],
       onPermissionRequest: async (request) => {
-        const answer = await ask("onPermissionRequest", { origin: request.origin, resources: [...request.resources] });
-        return Array.isArray(answer) ? answer.filter((r): r is string => typeof r === "string" && (request.resources as readonly string[]).includes(r)) : [];
+        const granted = (await ask("onPermissionRequest", request)) ?? [];
+        // Only what the page asked for can be granted.
+        return granted.filter((resource) => (request.resources as readonly string[]).includes(resource)) as typeof request.resources;
       },
-      onGeolocationPermissionsShowPrompt: async ({ origin }) => {
-        const answer = await ask("onGeolocationPermissionsShowPrompt", { origin });
-        if (!(answer instanceof Map)) return { allow: false, retain: false };
-        return { allow: answer.get("allow") === true, retain: answer.get("retain") === true };
-      },
+      onGeolocationPermissionsShowPrompt: async ({ origin }) => (await ask("onGeolocationPermissionsShowPrompt", { origin })) ?? { allow: false, retain: false },
       onGeolocationPermissionsHidePrompt: () => void ask("onGeolocationPermissionsHidePrompt", null),
-      onJsAlert: async ({ url, message }) => {
-        await ask("onJsAlert", { url, message });
+      onJsAlert: async (request) => {
+        await ask("onJsAlert", request);
       },
-      onJsConfirm: async ({ url, message }) => (await ask("onJsConfirm", { url, message })) === true,
-      onJsPrompt: async ({ url, message, defaultValue }) => {
-        const answer = await ask("onJsPrompt", { url, message, defaultValue });
-        return typeof answer === "string" ? answer : null;
+      onJsConfirm: async (request) => (await ask("onJsConfirm", request)) === true,
+      onJsPrompt: async (request) => {
+        const answer = await ask("onJsPrompt", request);
+        return answer ?? null;
       },
-      onShowCustomView: () => {
-        if (forwarded.has("onShowCustomView")) void ask("onShowCustomView", null);
-      },
+      onShowCustomView: () => void ask("onShowCustomView", null),
       onHideCustomView: () => void ask("onHideCustomView", null),
       onEngineError: (error) => this.onNativeError(error),
     };
@@ -135,50 +105,38 @@ export class WebViewNative {
 
   private async request(view: NativeWebView & { forwarded: Set<PageEvent> }, method: string, args: ChannelValue): Promise<ChannelValue> {
     const engineView = view.engineView;
+    if (!isWebViewRequest(method)) throw new NativeError("unknown-method", `The web view has no method ${method}`);
+    if (isFlagRequest(method)) {
+      await engineView[method](decodeArgs(webViewRequests[method], method, args));
+      return null;
+    }
     switch (method) {
       case "setJavaScriptMode":
-        if (args !== "disabled" && args !== "unrestricted") throw new NativeError("invalid-argument", `Unknown JavaScript mode ${String(args)}`);
-        await engineView.setJavaScriptMode(args);
+        await engineView.setJavaScriptMode(decodeArgs(webViewRequests.setJavaScriptMode, method, args));
         return null;
       case "setBackgroundColor":
-        if (typeof args !== "number" || !Number.isInteger(args) || args < 0 || args > 0xffffffff) throw new NativeError("invalid-argument", "setBackgroundColor needs a 32-bit ARGB colour");
-        await engineView.setBackgroundColor(args);
+        await engineView.setBackgroundColor(decodeArgs(webViewRequests.setBackgroundColor, method, args));
         return null;
-      case "loadRequest": {
-        const map = argMap(args, method);
-        const uri = map.get("uri");
-        const httpMethod = map.get("method");
-        const headers = map.get("headers");
-        const body = map.get("body") ?? null;
-        if (typeof uri !== "string") throw new NativeError("invalid-argument", "loadRequest needs a text uri");
-        if (httpMethod !== "get" && httpMethod !== "post") throw new NativeError("invalid-argument", `loadRequest method must be get or post, got ${String(httpMethod)}`);
-        if (body !== null && !(body instanceof Uint8Array)) throw new NativeError("invalid-argument", "loadRequest body must be bytes or null");
-        const headerRecord: Record<string, string> = {};
-        if (headers instanceof Map) for (const [key, value] of headers) if (typeof key === "string" && typeof value === "string") headerRecord[key] = value;
-        await engineView.loadRequest({ uri, method: httpMethod, headers: headerRecord, body });
+      case "loadRequest":
+        await engineView.loadRequest(decodeArgs(webViewRequests.loadRequest, method, args));
         return null;
-      }
       case "canGoBack":
-        return engineView.canGoBack();
+        decodeArgs(webViewRequests.canGoBack, method, args);
+        return webViewRequests.canGoBack.answer.encode(await engineView.canGoBack());
       case "goBack":
+        decodeArgs(webViewRequests.goBack, method, args);
         await engineView.goBack();
         return null;
       case "setWebChromeClient": {
-        const handlers = argMap(args, method).get("handlers");
-        if (!Array.isArray(handlers)) throw new NativeError("invalid-argument", "setWebChromeClient needs a list of handlers");
+        const { handlers } = decodeArgs(webViewRequests.setWebChromeClient, method, args);
         view.forwarded.clear();
-        for (const name of handlers) if (typeof name === "string" && isPageEvent(name)) view.forwarded.add(name);
+        for (const name of handlers) if (isPageEvent(name)) view.forwarded.add(name);
         return null;
       }
       case "onCustomViewHidden":
+        decodeArgs(webViewRequests.onCustomViewHidden, method, args);
         await engineView.exitFullscreen();
         return null;
-      default: {
-        const setting = Object.hasOwn(flagSettings, method) ? flagSettings[method as FlagSetting] : undefined;
-        if (setting === undefined) throw new NativeError("unknown-method", `The web view has no method ${method}`);
-        await setting(engineView, flag(args, method));
-        return null;
-      }
     }
   }
 }

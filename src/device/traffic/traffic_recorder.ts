@@ -7,7 +7,7 @@
 import type { BinaryMessenger, ChannelBytes, MessageHandler } from "../../platform/channels/binary_messenger.js";
 import type { ChannelValue } from "../../platform/channels/message_codec.js";
 import { decodeEnvelope, decodeMethodCall } from "../../platform/channels/method_codec.js";
-import { diagnosticsChannel } from "../../platform/log/diagnostics_codec.js";
+import { diagnosticsChannel } from "../../platform/log/diagnostics_contract.js";
 
 export type TrafficDirection = "app-to-native" | "native-to-app";
 

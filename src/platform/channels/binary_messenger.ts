@@ -4,7 +4,7 @@
  * codec on either end. A message sent on a channel reaches the handler that
  * the other side set for that channel, and its reply comes back as bytes.
  */
-import { describeValue } from "./message_codec.js";
+import { describeValue } from "./channel_value.js";
 
 export type ChannelBytes = Uint8Array | null;
 

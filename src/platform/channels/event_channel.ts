@@ -7,8 +7,8 @@
  */
 import { reportUnhandledError } from "../async/unhandled_errors.js";
 import { BroadcastStreamController, type Stream } from "../async/stream.js";
-import { defaultBinaryMessenger } from "../toolkit/binding.js";
 import type { BinaryMessenger } from "./binary_messenger.js";
+import { defaultBinaryMessenger } from "./default_messenger.js";
 import { CodecError } from "./codec_error.js";
 import type { ChannelValue } from "./message_codec.js";
 import { MethodChannel } from "./method_channel.js";

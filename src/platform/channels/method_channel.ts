@@ -3,9 +3,9 @@
  * Each call is one message: the method name and one argument value; the reply
  * is an envelope with a value or an error.
  */
-import { defaultBinaryMessenger } from "../toolkit/binding.js";
 import { type BinaryMessenger, type ChannelBytes, MessageHandlerError } from "./binary_messenger.js";
 import { CodecError } from "./codec_error.js";
+import { defaultBinaryMessenger } from "./default_messenger.js";
 import type { ChannelValue } from "./message_codec.js";
 import { decodeEnvelope, decodeMethodCall, encodeErrorEnvelope, encodeMethodCall, encodeSuccessEnvelope } from "./method_codec.js";
 import { MissingPluginException, PlatformException } from "./platform_exception.js";

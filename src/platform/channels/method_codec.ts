@@ -9,7 +9,8 @@
  * Decoding refuses anything else, including bytes after the last value.
  */
 import { CodecError } from "./codec_error.js";
-import { type ChannelValue, type CodecOptions, ValueReader, describeValue, encodeWith } from "./message_codec.js";
+import { type ChannelValue, type CodecOptions, describeValue, encodeWith, valueReaderOf } from "./message_codec.js";
+import type { ValueReader } from "./value_reader.js";
 
 export interface MethodCall {
   readonly method: string;
@@ -32,7 +33,7 @@ export function encodeMethodCall(method: string, args: ChannelValue): Uint8Array
 }
 
 export function decodeMethodCall(bytes: Uint8Array, options?: CodecOptions): MethodCall {
-  const reader = new ValueReader(bytes, options);
+  const reader = valueReaderOf(bytes, options);
   const method = readText(reader, "method name");
   const args = readRequired(reader, "argument value after the method name");
   reader.expectEnd();
@@ -60,7 +61,7 @@ export function encodeErrorEnvelope(code: string, message: string | null, detail
 }
 
 export function decodeEnvelope(bytes: Uint8Array, options?: CodecOptions): Envelope {
-  const reader = new ValueReader(bytes, options);
+  const reader = valueReaderOf(bytes, options);
   const marker = reader.readByte("the envelope marker");
   let envelope: Envelope;
   if (marker === SUCCESS_MARKER) {

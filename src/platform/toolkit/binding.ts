@@ -2,7 +2,7 @@
  * The binding of the app side to the platform. `ensureInitialized()` binds
  * once per process; channels refuse to work before it.
  */
-import type { BinaryMessenger } from "../channels/binary_messenger.js";
+import { setDefaultBinaryMessenger } from "../channels/default_messenger.js";
 import { attachedWindow, detachWindow } from "../window/attached_window.js";
 import type { PlatformWindow } from "../window/platform_window.js";
 
@@ -16,6 +16,7 @@ export function ensureInitialized(): PlatformWindow {
     throw new Error("ensureInitialized() found no platform window: the app must be launched by a device, which attaches its window first");
   }
   boundWindow = window;
+  setDefaultBinaryMessenger(window.messenger);
   return window;
 }
 
@@ -31,13 +32,9 @@ export function boundPlatformWindow(purpose: string): PlatformWindow {
   return boundWindow;
 }
 
-/** The messenger of the bound window; used by every channel. */
-export function defaultBinaryMessenger(channel: string): BinaryMessenger {
-  return boundPlatformWindow(`using channel "${channel}"`).messenger;
-}
-
 /** Unbinds and detaches, so that a test or a restarted device can bind afresh. */
 export function resetBinding(): void {
   boundWindow = null;
+  setDefaultBinaryMessenger(null);
   detachWindow();
 }

@@ -11,7 +11,7 @@ import { MissingPluginException } from "../channels/platform_exception.js";
 import type { View } from "../toolkit/view.js";
 import { PlatformSurfaceView } from "../toolkit/platform_surface_view.js";
 import type { Uri } from "../uri/uri.js";
-import { customViewSurfaceId, isPageEvent, pageEventNames, webViewChannel, webViewFactoryChannel, type WebViewRequest } from "./web_view_protocol.js";
+import { createRequest, customViewSurfaceId, decodeAnswer, decodeArgs, isPageEvent, pageEvents, webViewChannel, webViewFactoryChannel, webViewRequests, type AnswerOf, type ArgsOf, type PageEvent, type WebViewFlagRequest, type WebViewRequest } from "./web_view_contract.js";
 import type { CustomViewHiddenNotifier, WebChromeClient } from "./web_chrome_client.js";
 
 export enum JavaScriptMode {
@@ -46,16 +46,22 @@ export class WebViewController {
     this.channel = new MethodChannel(webViewChannel(this.id));
     this.channel.setMethodCallHandler((call) => this.handlePageEvent(call));
     // Creation is not waited for; the device runs this web view's requests after it, in order.
-    void new MethodChannel(webViewFactoryChannel).invokeMethod("create", { id: this.id });
+    void new MethodChannel(webViewFactoryChannel).invokeMethod(createRequest.method, createRequest.args.encode({ id: this.id }));
   }
 
-  private request<T extends ChannelValue = null>(method: WebViewRequest, args: ChannelValue = null): Promise<T> {
-    return this.channel.invokeMethod<T>(method, args);
+  /** One request in the contract's form; resolves to its checked answer. */
+  private request<R extends WebViewRequest>(method: R, args: ArgsOf<(typeof webViewRequests)[R]>): Promise<AnswerOf<(typeof webViewRequests)[R]>> {
+    const exchange = webViewRequests[method];
+    return this.channel.invokeMethod(method, exchange.args.encode(args as never)).then((answer) => decodeAnswer(exchange, method, answer) as AnswerOf<(typeof webViewRequests)[R]>);
   }
 
   /** One request that sets one value and answers nothing. */
-  private setting(method: WebViewRequest, value: ChannelValue): Promise<void> {
+  private setting<R extends WebViewRequest>(method: R, value: ArgsOf<(typeof webViewRequests)[R]>): Promise<void> {
     return this.request(method, value).then(() => {});
+  }
+
+  private flag(method: WebViewFlagRequest, enabled: boolean): Promise<void> {
+    return this.setting(method, enabled);
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -79,49 +85,47 @@ export class WebViewController {
     }).then(() => {});
   }
 
-  async canGoBack(): Promise<boolean> {
-    const answer = await this.request<ChannelValue>("canGoBack");
-    if (typeof answer !== "boolean") throw new TypeError(`canGoBack answered ${String(answer)}, expected a flag`);
-    return answer;
+  canGoBack(): Promise<boolean> {
+    return this.request("canGoBack", null);
   }
 
   goBack(): Promise<void> {
-    return this.request("goBack").then(() => {});
+    return this.setting("goBack", null);
   }
 
   setDomStorageEnabled(enabled: boolean): Promise<void> {
-    return this.setting("setDomStorageEnabled", enabled);
+    return this.flag("setDomStorageEnabled", enabled);
   }
 
   setJavaScriptCanOpenWindowsAutomatically(enabled: boolean): Promise<void> {
-    return this.setting("setJavaScriptCanOpenWindowsAutomatically", enabled);
+    return this.flag("setJavaScriptCanOpenWindowsAutomatically", enabled);
   }
 
   setSupportMultipleWindows(enabled: boolean): Promise<void> {
-    return this.setting("setSupportMultipleWindows", enabled);
+    return this.flag("setSupportMultipleWindows", enabled);
   }
 
   setLoadWithOverviewMode(enabled: boolean): Promise<void> {
-    return this.setting("setLoadWithOverviewMode", enabled);
+    return this.flag("setLoadWithOverviewMode", enabled);
   }
 
   setUseWideViewPort(enabled: boolean): Promise<void> {
-    return this.setting("setUseWideViewPort", enabled);
+    return this.flag("setUseWideViewPort", enabled);
   }
 
   setDisplayZoomControls(enabled: boolean): Promise<void> {
-    return this.setting("setDisplayZoomControls", enabled);
+    return this.flag("setDisplayZoomControls", enabled);
   }
 
   setBuiltInZoomControls(enabled: boolean): Promise<void> {
-    return this.setting("setBuiltInZoomControls", enabled);
+    return this.flag("setBuiltInZoomControls", enabled);
   }
 
   /** Attaches the page-event handlers; the device forwards only the events that the client handles. */
   setWebChromeClient(client: WebChromeClient): Promise<void> {
     this.chromeClient = client;
-    const handled = Object.keys(pageEventNames).filter((name) => typeof client[name as keyof WebChromeClient] === "function");
-    return this.request("setWebChromeClient", { handlers: handled }).then(() => {});
+    const handled = (Object.keys(pageEvents) as PageEvent[]).filter((name) => typeof client[name] === "function");
+    return this.setting("setWebChromeClient", { handlers: handled });
   }
 
   get showCustomViewCallback(): ShowCustomViewCallback | null {
@@ -145,62 +149,65 @@ export class WebViewController {
 
   /** Tells the page that its custom view has been hidden; the page leaves full screen. */
   notifyCustomViewHidden(): void {
-    this.request("onCustomViewHidden").catch((error: unknown) => reportUnhandledError(error, "async"));
+    this.setting("onCustomViewHidden", null).catch((error: unknown) => reportUnhandledError(error, "async"));
   }
 
   private async handlePageEvent({ method, args }: MethodCall): Promise<ChannelValue> {
     const client = this.chromeClient;
     // An event the client does not handle is answered as not implemented, so the web view keeps its default.
     if (client === null || !isPageEvent(method) || typeof client[method] !== "function") throw new MissingPluginException(method, webViewChannel(this.id));
-    const field = (key: string): ChannelValue => (args instanceof Map ? (args.get(key) ?? null) : null);
-    const text = (key: string): string => String(field(key) ?? "");
-    switch (method) {
+    return pageEvents[method].answer.encode((await this.answerPageEvent(client, method, args)) as never);
+  }
+
+  /** Gives one page event, read in the contract's form, to its handler and resolves to the handler's answer. */
+  private async answerPageEvent(client: WebChromeClient, event: PageEvent, args: ChannelValue): Promise<AnswerOf<(typeof pageEvents)[PageEvent]>> {
+    switch (event) {
       case "onProgressChanged":
-        client.onProgressChanged?.(Number(field("progress")));
+        client.onProgressChanged?.(decodeArgs(pageEvents.onProgressChanged, event, args).progress);
         return null;
       case "onShowFileChooser": {
-        const accept = field("acceptTypes");
-        const files = (await client.onShowFileChooser?.({
-          acceptTypes: Array.isArray(accept) ? accept.map(String) : [],
-          multiple: field("multiple") === true,
-        })) ?? [];
-        return [...files];
+        const { acceptTypes, multiple } = decodeArgs(pageEvents.onShowFileChooser, event, args);
+        return [...((await client.onShowFileChooser?.({ acceptTypes, multiple })) ?? [])];
       }
       case "onPermissionRequest": {
-        const resources = field("resources");
+        const { origin, resources } = decodeArgs(pageEvents.onPermissionRequest, event, args);
         let granted: string[] = [];
         await client.onPermissionRequest?.({
-          origin: text("origin"),
-          resources: Array.isArray(resources) ? resources.map(String) : [],
+          origin,
+          resources,
           grant: (list) => void (granted = [...list]),
           deny: () => void (granted = []),
         });
         return granted;
       }
       case "onShowCustomView":
+        decodeArgs(pageEvents.onShowCustomView, event, args);
         client.onShowCustomView?.({ element: this.customViewElement() }, () => this.notifyCustomViewHidden());
         return null;
       case "onHideCustomView":
+        decodeArgs(pageEvents.onHideCustomView, event, args);
         client.onHideCustomView?.();
         return null;
       case "onGeolocationPermissionsShowPrompt": {
+        const { origin } = decodeArgs(pageEvents.onGeolocationPermissionsShowPrompt, event, args);
         let answer = { allow: false, retain: false };
-        await client.onGeolocationPermissionsShowPrompt?.(text("origin"), (_origin, allow, retain) => void (answer = { allow, retain }));
+        await client.onGeolocationPermissionsShowPrompt?.(origin, (_origin, allow, retain) => void (answer = { allow, retain }));
         return answer;
       }
       case "onGeolocationPermissionsHidePrompt":
+        decodeArgs(pageEvents.onGeolocationPermissionsHidePrompt, event, args);
         client.onGeolocationPermissionsHidePrompt?.();
         return null;
       case "onConsoleMessage":
-        client.onConsoleMessage?.({ level: text("level"), message: text("message"), sourceId: text("sourceId"), lineNumber: Number(field("lineNumber") ?? 0) });
+        client.onConsoleMessage?.(decodeArgs(pageEvents.onConsoleMessage, event, args));
         return null;
       case "onJsAlert":
-        await client.onJsAlert?.({ url: text("url"), message: text("message") });
+        await client.onJsAlert?.(decodeArgs(pageEvents.onJsAlert, event, args));
         return null;
       case "onJsConfirm":
-        return (await client.onJsConfirm?.({ url: text("url"), message: text("message") })) ?? false;
+        return (await client.onJsConfirm?.(decodeArgs(pageEvents.onJsConfirm, event, args))) ?? false;
       case "onJsPrompt":
-        return (await client.onJsPrompt?.({ url: text("url"), message: text("message"), defaultValue: text("defaultValue") })) ?? null;
+        return (await client.onJsPrompt?.(decodeArgs(pageEvents.onJsPrompt, event, args))) ?? null;
     }
   }
 }

@@ -9,6 +9,7 @@ import { serveControlSocket, type ControlServer } from "../../../src/device/cont
 import { devicePaths, prepareDeviceFolders, type DevicePaths } from "../../../src/device/device_paths.js";
 import { findProjectRoot } from "../../../src/device/project_root.js";
 import { FakeDevice } from "../control/fake_device.js";
+import { waitFor } from "../../support/poll.js";
 
 const root = findProjectRoot();
 const cliEntry = join(root, "src", "device", "cli", "device_cli.ts");
@@ -60,14 +61,16 @@ export class ForegroundDevice {
   async waitForOutput(text: string, ms = 20_000): Promise<void> {
     let ended = false;
     void this.exited.then(() => (ended = true));
-    const deadline = Date.now() + ms;
-    while (!this.stdout.includes(text)) {
-      const how = ended ? "start ended" : Date.now() > deadline ? `${ms} ms passed` : null;
-      if (how !== null) {
-        this.child.kill("SIGKILL");
-        throw new Error(`${how} before it printed ${JSON.stringify(text)}; stdout:\n${this.stdout}\nstderr:\n${this.stderr}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 20));
+    const printed = (): boolean => {
+      if (this.stdout.includes(text)) return true;
+      if (ended) throw new Error("start ended");
+      return false;
+    };
+    try {
+      await waitFor(`start to print ${JSON.stringify(text)}`, printed, { limitMs: ms, intervalMs: 20 });
+    } catch (error) {
+      this.child.kill("SIGKILL");
+      throw new Error(`${(error as Error).message}; stdout:\n${this.stdout}\nstderr:\n${this.stderr}`, { cause: error });
     }
   }
 

@@ -37,6 +37,13 @@ test("commands on a running device", { timeout: 60_000 }, async (t) => {
     { args: ["tap", "#go > a"], stdout: "", calls: [{ command: "tap", args: ["#go > a"] }] },
     { args: ["tap-at", "10", "-20.5"], stdout: "", calls: [{ command: "tapAt", args: [10, -20.5] }] },
     { args: ["pinch", "100", "200", "1.5"], stdout: "", calls: [{ command: "pinch", args: [100, 200, 1.5] }] },
+    { args: ["swipe", "10", "700", "10.5", "200"], stdout: "", calls: [{ command: "swipe", args: [10, 700, 10.5, 200, 300] }] },
+    { args: ["swipe", "1", "2", "3", "4", "--ms", "80"], stdout: "", calls: [{ command: "swipe", args: [1, 2, 3, 4, 80] }] },
+    { args: ["long-press", "5", "6"], stdout: "", calls: [{ command: "longPress", args: [5, 6, 800] }] },
+    { args: ["long-press", "5", "6", "--ms=1500"], stdout: "", calls: [{ command: "longPress", args: [5, 6, 1500] }] },
+    { args: ["type", "héllo wörld"], stdout: "", calls: [{ command: "type", args: ["héllo wörld"] }] },
+    { args: ["key", "Enter"], stdout: "", calls: [{ command: "key", args: ["Enter"] }] },
+    { args: ["eval", "--gesture", "1"], stdout: '{"sum":3,"big":"12345678901234567890"}\n', calls: [{ command: "eval", args: ["1", true] }] },
     { args: ["eval", "document.title"], stdout: '{"sum":3,"big":"12345678901234567890"}\n', calls: [{ command: "eval", args: ["document.title"] }] },
     { args: ["eval", "--", "--x"], stdout: '{"sum":3,"big":"12345678901234567890"}\n', calls: [{ command: "eval", args: ["--x"] }] },
     { args: ["state"], stdout: (out) => assert.deepEqual(JSON.parse(out), fakeState), calls: [{ command: "state", args: [] }] },
@@ -84,6 +91,32 @@ test("commands on a running device", { timeout: 60_000 }, async (t) => {
   );
   assert.ok((await readFile(screenshotFile)).equals(fakePng), "the screenshot file holds the device's PNG");
 
+  await t.test("view prints the live view's address alone, and fails when there is none", async () => {
+    const { device, server } = await serveFakeDevice(temp.dir, "viewing");
+    try {
+      device.viewAddress = "http://127.0.0.1:4567/token/";
+      assert.deepEqual(await runCli(["view", "--name", "viewing"], env), { code: 0, stdout: "http://127.0.0.1:4567/token/\n", stderr: "" });
+      device.viewAddress = null;
+      const none = await runCli(["view", "--name", "viewing"], env);
+      assert.equal(none.code, 1);
+      assert.equal(none.stdout, "");
+      assert.match(none.stderr, /^device "viewing" serves no live view \(start it with --view, or in the foreground\)\n$/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  await t.test("values the device refuses (a point off its screen) are wrong usage: exit 2 with its message", async () => {
+    const { device, server } = await serveFakeDevice(temp.dir, "refusing");
+    device.usageFailures.set("tapAt", "tap-at (500, 10) is off the screen: x must be from 0 to below 411");
+    try {
+      const result = await runCli(["tap-at", "500", "10", "--name", "refusing"], env);
+      assert.deepEqual(result, { code: 2, stdout: "", stderr: "tap-at: tap-at (500, 10) is off the screen: x must be from 0 to below 411\n" });
+    } finally {
+      await server.close();
+    }
+  });
+
   await t.test("a command the device fails exits 1 with the device's message", async () => {
     const { device, server } = await serveFakeDevice(temp.dir, "failing");
     device.failures.set("tap", 'no element matches "#nope"');
@@ -118,6 +151,13 @@ test("usage errors and failures", { timeout: 60_000 }, async (t) => {
       [["tap-at", "1"], /^tap-at: takes X Y, got "1"/],
       [["tap-at", "x", "2"], /^tap-at: X must be a number, got "x"$/],
       [["pinch", "1", "2", "0"], /^pinch: SCALE must be a positive number, got "0"$/],
+      [["swipe", "1", "2", "3"], /^swipe: takes X1 Y1 X2 Y2, got "1" "2" "3"/],
+      [["swipe", "1", "2", "3", "4", "--ms", "0"], /^swipe: --ms must be a positive number, got "0"$/],
+      [["long-press", "1", "y"], /^long-press: Y must be a number, got "y"$/],
+      [["key", "Shift"], /^key: NAME must be Enter or Tab or Backspace/],
+      [["type"], /^type: takes TEXT, got none/],
+      [["start", "--view-port", "70000"], /^start: --view-port must be from 1 to 65535, got 70000$/],
+      [["start", "--view", "--no-view"], /^start: --view and --no-view exclude each other$/],
       [["state", "extra"], /^state: takes no arguments, got "extra"/],
       [["state", "--bogus"], /^state: unknown option --bogus/],
       [["back", "--name"], /^back: --name needs a value$/],
@@ -150,7 +190,7 @@ test("usage errors and failures", { timeout: 60_000 }, async (t) => {
     const [help, none, unknown] = await Promise.all([runCli(["--help"], env), runCli([], env), runCli(["fly"], env)]);
     assert.equal(help.code, 0);
     assert.match(help.stdout, /^Usage: device COMMAND \[options\]/);
-    for (const command of ["start", "stop", "back", "rotate", "keyboard", "dark", "push", "push-raw", "push-error", "screenshot", "state", "traffic", "log", "eval", "tap", "tap-at", "pinch"]) {
+    for (const command of ["start", "stop", "back", "rotate", "keyboard", "dark", "push", "push-raw", "push-error", "screenshot", "state", "traffic", "log", "eval", "tap", "tap-at", "pinch", "swipe", "long-press", "type", "key", "view"]) {
       assert.match(help.stdout, new RegExp(`^  ${command} `, "m"), `the usage shows ${command}`);
     }
     assert.equal(none.code, 2);

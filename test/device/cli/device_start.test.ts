@@ -114,6 +114,15 @@ test("start --detach", { concurrency: true, timeout: 90_000 }, async (t) => {
     await stopsCleanly("bg");
   }));
 
+  cases.push(t.test("with --view it prints the live view's address, on the port asked for", async () => {
+    const result = await detach("viewed", "loads", ["--view-port", "45678"]);
+    assert.equal(result.code, 0, result.stderr);
+    assert.match(result.stdout, /\ndevice "viewed" running: first page loaded\nlive view: http:\/\/127\.0\.0\.1:45678\/fake-token\/\n$/);
+    const options = JSON.parse((await runCli(["eval", "options", "--name", "viewed"], cliEnv(temp.dir))).stdout) as { view?: unknown };
+    assert.deepEqual(options.view, { port: 45678 });
+    await stopsCleanly("viewed");
+  }));
+
   cases.push(t.test("a failed app exits non-zero with the last error, and the device stays up", async () => {
     const result = await detach("bad-app", "app-fails");
     assert.equal(result.code, 1);

@@ -22,6 +22,7 @@ export const launchDevice: LaunchDevice = async (options: DeviceStartOptions, ev
   }
   const device = new FakeDevice();
   device.evalResult = options;
+  if (options.view !== undefined) device.viewAddress = `http://127.0.0.1:${options.view.port ?? 40000}/fake-token/`;
   device.logEntries = [];
   device.currentState = { ...fakeState, app: script === "never-loads" ? "running" : "starting", firstPageLoaded: false };
   if (script === "never-loads") return device;

@@ -5,6 +5,7 @@
 import type { Orientation } from "../../../src/platform/window/platform_window.js";
 import type { DeviceState, LogEntry, PushRequest } from "../../../src/device/control/device_commands.js";
 import type { RunningDevice } from "../../../src/device/control/device_launch.js";
+import { DeviceUsageError } from "../../../src/device/control/device_usage_error.js";
 
 export interface FakeCall {
   readonly command: string;
@@ -23,6 +24,8 @@ export const fakeState: DeviceState = {
   screen: { width: 412, height: 915, density: 2.625 },
   safeArea: { x: 0, y: 24, width: 412, height: 867 },
   webView: { x: 0, y: 24, width: 412, height: 867 },
+  zoom: 1,
+  webViewOrigin: { x: 0, y: 24 },
   fullscreen: false,
   loads: 1,
   webViews: 1,
@@ -48,6 +51,8 @@ export class FakeDevice implements RunningDevice {
   evalResult: unknown = { sum: 3, big: 12345678901234567890n };
   /** Commands that fail, with the message they fail with. */
   readonly failures = new Map<string, string>();
+  /** Commands refused as values the device cannot take, with the device's message. */
+  readonly usageFailures = new Map<string, string>();
   /** Commands that never answer. */
   readonly hangs = new Set<string>();
 
@@ -61,6 +66,8 @@ export class FakeDevice implements RunningDevice {
   private async handle<T>(command: string, args: unknown[], result: () => T): Promise<T> {
     this.calls.push({ command, args });
     if (this.hangs.has(command)) await new Promise<never>(() => {});
+    const refusal = this.usageFailures.get(command);
+    if (refusal !== undefined) throw new DeviceUsageError(refusal);
     const failure = this.failures.get(command);
     if (failure !== undefined) throw new Error(failure);
     return result();
@@ -77,10 +84,18 @@ export class FakeDevice implements RunningDevice {
   state = () => this.handle("state", [], () => this.currentState);
   traffic = () => this.handle("traffic", [], () => this.trafficEntries);
   log = () => this.handle("log", [], () => this.logEntries);
-  eval = (expression: string) => this.handle("eval", [expression], () => this.evalResult);
+  eval = (expression: string, gesture?: boolean) => this.handle("eval", gesture === undefined ? [expression] : [expression, gesture], () => this.evalResult);
   tap = (selector: string) => this.handle("tap", [selector], () => undefined);
   tapAt = (x: number, y: number) => this.handle("tapAt", [x, y], () => undefined);
   pinch = (x: number, y: number, scale: number) => this.handle("pinch", [x, y, scale], () => undefined);
+  swipe = (x1: number, y1: number, x2: number, y2: number, ms: number) => this.handle("swipe", [x1, y1, x2, y2, ms], () => undefined);
+  longPress = (x: number, y: number, ms: number) => this.handle("longPress", [x, y, ms], () => undefined);
+  wheel = (x: number, y: number, deltaX: number, deltaY: number) => this.handle("wheel", [x, y, deltaX, deltaY], () => undefined);
+  touch = (points: readonly { x: number; y: number; id: number }[], cancelled?: boolean) => this.handle("touch", [points, cancelled], () => undefined);
+  type = (text: string) => this.handle("type", [text], () => undefined);
+  key = (name: string) => this.handle("key", [name], () => undefined);
+  viewAddress: string | null = null;
+  view = () => this.handle("view", [], () => ({ address: this.viewAddress }));
   stop = () =>
     this.handle("stop", [], () => {
       this.markStopped();

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Engine, type EngineWebView, type WebViewEvents } from "../../../src/device/engine/engine.js";
 import { startHttpsServer, type HttpsServer } from "../../../src/device/https/https_server.js";
+import { waitFor } from "../../support/poll.js";
 
 export type PageHandler = (request: IncomingMessage, response: ServerResponse, body: Buffer) => void;
 
@@ -97,24 +98,12 @@ export class EngineFixture {
   }
 }
 
-/** Waits until the condition holds, failing with what was awaited after a generous limit. */
-export async function waitFor<T>(what: string, probe: () => Promise<T> | T, limitMs = 10_000): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value) return value;
-      last = value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}; last saw ${String(last)}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+/** A script context that went away under a probe, as it does while a document is being replaced. */
+export function isNavigationRace(error: unknown): boolean {
+  return error instanceof Error && /context was destroyed|Cannot find context|navigated or closed/.test(error.message);
 }
 
 /** Waits for the current document to have loaded. */
 export function loaded(view: EngineWebView): Promise<boolean> {
-  return waitFor(`${view.id} to load`, async () => (await view.evaluate("document.readyState")) === "complete");
+  return waitFor(`${view.id} to load`, async () => (await view.evaluate("document.readyState")) === "complete", { limitMs: 10_000, intervalMs: 25, retryOn: isNavigationRace });
 }

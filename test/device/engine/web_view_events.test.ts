@@ -3,8 +3,9 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { ConsoleMessage, FileChooserRequest, GeolocationDecision, PermissionRequest, WebViewEvents } from "../../../src/device/engine/engine.js";
-import { EngineFixture, loaded, waitFor } from "./engine_fixture.js";
+import type { EngineConsoleMessage, FileChooserRequest, GeolocationDecision, EnginePermissionRequest, WebViewEvents } from "../../../src/device/engine/engine.js";
+import { EngineFixture, loaded } from "./engine_fixture.js";
+import { waitFor } from "../../support/poll.js";
 
 const fixture = new EngineFixture();
 const files = mkdtempSync(join(tmpdir(), "engine-files-"));
@@ -99,7 +100,7 @@ describe("file chooser", () => {
 describe("camera and microphone", () => {
   const getUserMedia = (constraints: string) =>
     `navigator.mediaDevices.getUserMedia(${constraints}).then((s) => s.getTracks().map((t) => t.kind).sort().join("+"), (e) => e.name)`;
-  const cases: { name: string; host: string; grant: ((r: PermissionRequest) => Promise<string[]>) | undefined; constraints: string; result: string; errors?: RegExp }[] = [
+  const cases: { name: string; host: string; grant: ((r: EnginePermissionRequest) => Promise<string[]>) | undefined; constraints: string; result: string; errors?: RegExp }[] = [
     { name: "camera granted", host: "app.example", grant: async () => ["camera"], constraints: "{ video: true }", result: "video" },
     { name: "camera refused", host: "app.example", grant: async () => [], constraints: "{ video: true }", result: "NotAllowedError" },
     { name: "no handler: refused", host: "other.example", grant: undefined, constraints: "{ video: true }", result: "NotAllowedError" },
@@ -109,7 +110,7 @@ describe("camera and microphone", () => {
   ];
   for (const c of cases) {
     test(c.name, async () => {
-      const requests: PermissionRequest[] = [];
+      const requests: EnginePermissionRequest[] = [];
       const events: WebViewEvents = c.grant === undefined ? {} : { onPermissionRequest: (r) => (requests.push(r), c.grant!(r)) };
       const view = await openAt(events, c.host);
       assert.equal(await view.evaluate(getUserMedia(c.constraints)), c.result);
@@ -214,7 +215,7 @@ describe("full screen", () => {
 describe("console and progress", () => {
   test("console messages carry level, text, source and line; progress reaches 100", async () => {
     const page = fixture.page("/console", `<!doctype html>\n<p>console</p>\n<script>\nconsole.warn("careful", 42);\nconsole.log("plain");\n</script>`);
-    const messages: ConsoleMessage[] = [];
+    const messages: EngineConsoleMessage[] = [];
     const progress: number[] = [];
     const view = await openAt({ onConsoleMessage: (m) => void messages.push(m), onProgressChanged: (p) => void progress.push(p) }, "app.example", page);
     await waitFor("both messages", () => messages.length >= 2);

@@ -1,8 +1,9 @@
 import { after, afterEach, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { ServerResponse } from "node:http";
-import { EngineFixture, loaded, waitFor } from "./engine_fixture.js";
+import { EngineFixture, loaded } from "./engine_fixture.js";
 import { decodePng } from "./png_pixels.js";
+import { waitFor } from "../../support/poll.js";
 
 const fixture = new EngineFixture();
 before(() => fixture.start());

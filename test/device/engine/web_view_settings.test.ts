@@ -1,7 +1,8 @@
 import { after, afterEach, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { CreateWindowRequest } from "../../../src/device/engine/engine.js";
-import { EngineFixture, loaded, waitFor } from "./engine_fixture.js";
+import { EngineFixture, loaded } from "./engine_fixture.js";
+import { waitFor } from "../../support/poll.js";
 
 const fixture = new EngineFixture();
 before(() => fixture.start());

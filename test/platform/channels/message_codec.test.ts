@@ -2,13 +2,9 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
 import { CodecError } from "../../../src/platform/channels/codec_error.js";
-import {
-  type ChannelValue,
-  ValueReader,
-  ValueWriter,
-  decodeValue,
-  encodeValue,
-} from "../../../src/platform/channels/message_codec.js";
+import { type ChannelValue, decodeValue, encodeValue } from "../../../src/platform/channels/message_codec.js";
+import { ValueReader } from "../../../src/platform/channels/value_reader.js";
+import { ValueWriter } from "../../../src/platform/channels/value_writer.js";
 import { channelValueArbitrary, expectedAfterRoundTrip } from "./channel_value_arbitrary.js";
 import { codecErrorOf } from "./codec_error_of.js";
 import { SeededRandom, fromHex, mutate, toHex } from "./byte_mutations.js";

@@ -8,6 +8,8 @@ import { MissingPluginException, PlatformException } from "../../../src/platform
 import { decodeMethodCall } from "../../../src/platform/channels/method_codec.js";
 import type { BinaryMessenger } from "../../../src/platform/channels/binary_messenger.js";
 import { bindFreshWindow } from "../../support/bound_window.js";
+import { waitFor } from "../../support/poll.js";
+import { settle } from "../../support/settle.js";
 
 const options: FirebaseOptions = {
   apiKey: "AIzaSyExampleExampleExampleExample00000",
@@ -102,7 +104,8 @@ test("default-app initialisation", async (t) => {
     const { Firebase } = await freshFirebase();
     let settled = false;
     Firebase.initializeApp({ options }).then(() => (settled = true), () => (settled = true));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor("the call to reach the native side", () => native.heldCalls.length > 0);
+    await settle();
     assert.equal(settled, false);
     assert.deepEqual(native.heldCalls, ["initializeCore"]);
   });

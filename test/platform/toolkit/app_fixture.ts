@@ -10,26 +10,37 @@ import type { View, ViewKey } from "../../../src/platform/toolkit/view.js";
 import { attachWindow } from "../../../src/platform/window/attached_window.js";
 import { defaultPhoneMetrics, InMemoryWindow } from "../../../src/platform/window/in_memory_window.js";
 import type { Argb, Rect, Scene, SceneLayer, WindowMetrics } from "../../../src/platform/window/platform_window.js";
+import { ClaimedReports } from "../../support/claimed_reports.js";
 
 export interface RunningTestApp {
   readonly window: InMemoryWindow;
-  /** Unhandled errors reported since the app started. */
-  readonly errors: UnhandledErrorReport[];
+  /** Unhandled errors reported since the app started; reading them claims them as expected by the test. */
+  readonly errors: readonly UnhandledErrorReport[];
   /** The last submitted scene; fails when there is none. */
   scene(): Scene;
 }
 
-/** Binds a fresh in-memory window and runs the root view on it; unhandled errors are collected, not printed. */
+/** The errors of the app started last, until it is stopped. */
+let runningErrors: ClaimedReports<UnhandledErrorReport> | null = null;
+
+/**
+ * Binds a fresh in-memory window and runs the root view on it; unhandled
+ * errors are collected, not printed, and stopApp fails when one came in that
+ * the test never read.
+ */
 export function startApp(root: View, metrics: WindowMetrics = defaultPhoneMetrics): RunningTestApp {
   const window = new InMemoryWindow(metrics);
-  const errors: UnhandledErrorReport[] = [];
-  setUnhandledErrorHandler((report) => errors.push(report));
+  const errors = new ClaimedReports<UnhandledErrorReport>("view or unhandled error");
+  runningErrors = errors;
+  setUnhandledErrorHandler((report) => errors.add(report));
   attachWindow(window);
   ensureInitialized();
   runApp(root);
   return {
     window,
-    errors,
+    get errors() {
+      return errors.claim();
+    },
     scene() {
       const scene = window.lastScene;
       if (scene === undefined) throw new Error("The app submitted no scene");
@@ -38,11 +49,14 @@ export function startApp(root: View, metrics: WindowMetrics = defaultPhoneMetric
   };
 }
 
-/** Tears the app down and unbinds, for the next test. */
+/** Tears the app down and unbinds, for the next test; fails when the app reported an error that the test never read. */
 export function stopApp(): void {
+  const errors = runningErrors;
+  runningErrors = null;
   tearDownApp();
   resetBinding();
   setUnhandledErrorHandler(null);
+  errors?.failOnUnclaimed();
 }
 
 /** Lets the current turn's coalesced layout run. */

@@ -5,7 +5,7 @@ import type { ChannelValue } from "../../../src/platform/channels/message_codec.
 import { MethodChannel } from "../../../src/platform/channels/method_channel.js";
 import { Uri } from "../../../src/platform/uri/uri.js";
 import { JavaScriptMode, WebViewController } from "../../../src/platform/webview/web_view_controller.js";
-import { webViewChannel, webViewFactoryChannel } from "../../../src/platform/webview/web_view_protocol.js";
+import { webViewChannel, webViewFactoryChannel } from "../../../src/platform/webview/web_view_contract.js";
 import { toJsonValue } from "../../../src/device/traffic/traffic_recorder.js";
 import { bindFreshWindow } from "../../support/bound_window.js";
 import { settle } from "../../support/settle.js";

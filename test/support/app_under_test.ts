@@ -1,24 +1,28 @@
 /**
  * The real app started in this process as the device's launcher starts it,
- * on an in-memory window, against native stand-ins held in memory: the
- * device's Firebase and push stand-ins (or a push side that fails in a way
- * they cannot), and a web view side that answers every request at once. The
- * developer log and the unhandled-error reports are read on the native side
- * of the "platform/log" channel and handed to `onDiagnostic` one by one.
+ * against native stand-ins held in memory: the device's Firebase and push
+ * stand-ins (or a push side that fails in a way they cannot), and a web view
+ * side that answers every request at once. The developer log and the
+ * unhandled-error reports are read on the native side of the "platform/log"
+ * channel and handed to `onDiagnostic` one by one. The window is an
+ * in-memory one, or, when a traffic recorder is given, the device's own
+ * window, which records what crosses the channels.
  */
 import { reportUnhandledError } from "../../src/platform/async/unhandled_errors.js";
+import type { BinaryMessenger } from "../../src/platform/channels/binary_messenger.js";
 import type { ChannelValue } from "../../src/platform/channels/message_codec.js";
-import { type Diagnostic, decodeDiagnostic, diagnosticsChannel } from "../../src/platform/log/diagnostics_codec.js";
+import { type Diagnostic, decodeDiagnostic, diagnosticsChannel } from "../../src/platform/log/diagnostics_contract.js";
 import { startPlatform } from "../../src/platform/platform_entry.js";
-import { webViewFactoryChannel } from "../../src/platform/webview/web_view_protocol.js";
+import { pushEventChannelName as pushEventChannel, pushMethodChannelName as pushMethodChannel, pushMethods } from "../../src/platform/push_channel/push_contract.js";
+import { createRequest, webViewChannel, webViewFactoryChannel } from "../../src/platform/webview/web_view_contract.js";
 import { InMemoryWindow } from "../../src/platform/window/in_memory_window.js";
+import { DeviceWindow } from "../../src/device/device_window.js";
 import { FirebaseNative, parseFirebaseNativeMode } from "../../src/device/native/firebase_native.js";
 import { NOT_IMPLEMENTED, NativeEventChannel, serveMethodChannel } from "../../src/device/native/native_channels.js";
 import { PushNative, parsePushNativeMode } from "../../src/device/native/push_native.js";
+import { ScreenModel } from "../../src/device/screen/screen_model.js";
+import type { TrafficRecorder } from "../../src/device/traffic/traffic_recorder.js";
 import { main } from "../../src/main.js";
-
-export const pushMethodChannel = "pushwoosh";
-export const pushEventChannel = "pushwoosh/receive";
 
 /**
  * The native push side: the device's stand-in in one of its modes, or one
@@ -32,6 +36,8 @@ export interface AppUnderTestOptions {
   readonly firebase: string;
   readonly push: PushSide;
   readonly onDiagnostic: (diagnostic: Diagnostic) => void;
+  /** Records what crosses the channels (on the device's own window) when given. */
+  readonly traffic?: TrafficRecorder;
 }
 
 /** Sends pushes to the app as the native push SDK would, or worse. */
@@ -43,11 +49,20 @@ export interface PushSender {
 }
 
 export interface AppUnderTest {
-  readonly window: InMemoryWindow;
+  /** The native side's end of the messenger. */
+  readonly native: BinaryMessenger;
+  /** Presses the system back action; resolves to whether the app handled it. */
+  pressBack(): Promise<boolean>;
+  /** The pages of the last scene the app submitted; null before the first. */
+  pages(): readonly string[] | null;
+  /** How many scenes the app has submitted. */
+  scenesSubmitted(): number;
   /** Settles when the app's entry has: "completed", or "failed" after the failure was reported. */
   readonly started: Promise<"completed" | "failed">;
   /** "pending" until the entry settles. */
   readonly entry: () => "pending" | "completed" | "failed";
+  /** How the entry failed, as text; null unless it failed. */
+  readonly entryFailure: () => string | null;
   readonly pushes: PushSender;
   /** The requests each web view sent to the native side, in order, by method. */
   readonly webViewRequests: string[];
@@ -55,7 +70,7 @@ export interface AppUnderTest {
   readonly heldCalls: string[];
 }
 
-function servePushSide(window: InMemoryWindow, side: PushSide, heldCalls: string[]): PushSender {
+function servePushSide(window: { readonly native: BinaryMessenger }, side: PushSide, heldCalls: string[]): PushSender {
   if (side === "normal" || side === "absent" || side === "error") {
     const native = new PushNative(window.native, parsePushNativeMode(side), "token-1");
     return {
@@ -73,7 +88,7 @@ function servePushSide(window: InMemoryWindow, side: PushSide, heldCalls: string
     window.native.setMessageHandler(pushMethodChannel, () => Promise.reject(new Error("the push SDK gave up")));
   } else {
     serveMethodChannel(window.native, pushMethodChannel, (method) => {
-      if (method !== "registerForPushNotifications") return null;
+      if (method !== pushMethods.registerForPushNotifications) return null;
       heldCalls.push(`${pushMethodChannel} ${method}`);
       return new Promise<ChannelValue>(() => {});
     });
@@ -85,11 +100,10 @@ function servePushSide(window: InMemoryWindow, side: PushSide, heldCalls: string
   };
 }
 
-function serveWebViews(window: InMemoryWindow, requests: string[]): void {
-  serveMethodChannel(window.native, webViewFactoryChannel, (_method, args) => {
-    const id = args instanceof Map ? args.get("id") : undefined;
-    if (typeof id !== "string") throw new Error(`web view create without a text id: ${String(id)}`);
-    serveMethodChannel(window.native, `${webViewFactoryChannel}/${id}`, (method) => {
+function serveWebViews(window: { readonly native: BinaryMessenger }, requests: string[]): void {
+  serveMethodChannel(window.native, webViewFactoryChannel, (create, args) => {
+    const { id } = createRequest.args.decode(args, `${create} argument`);
+    serveMethodChannel(window.native, webViewChannel(id), (method) => {
       requests.push(method);
       if (method === "canGoBack") return false;
       return method.startsWith("on") ? NOT_IMPLEMENTED : null;
@@ -99,7 +113,7 @@ function serveWebViews(window: InMemoryWindow, requests: string[]): void {
 }
 
 export function startAppUnderTest(options: AppUnderTestOptions): AppUnderTest {
-  const window = new InMemoryWindow();
+  const window = options.traffic === undefined ? new InMemoryWindow() : new DeviceWindow(new ScreenModel(), options.traffic);
   window.native.setMessageHandler(diagnosticsChannel, (bytes) => {
     if (bytes === null) throw new Error("an empty diagnostics message");
     options.onDiagnostic(decodeDiagnostic(bytes));
@@ -114,19 +128,25 @@ export function startAppUnderTest(options: AppUnderTestOptions): AppUnderTest {
   // As the device's launcher does: bring up the platform, run the entry, report its failure.
   startPlatform(window);
   let entry: "pending" | "completed" | "failed" = "pending";
+  let entryFailure: string | null = null;
   const started = (async () => {
     try {
       await main();
       return (entry = "completed");
     } catch (error) {
+      entryFailure = String(error);
       reportUnhandledError(error, "async");
       return (entry = "failed");
     }
   })();
   return {
-    window,
+    native: window.native,
+    pressBack: () => (window instanceof InMemoryWindow ? window.pressBack() : window.back()),
+    pages: () => (window instanceof InMemoryWindow ? window.lastScene : window.scene)?.pages ?? null,
+    scenesSubmitted: () => (window instanceof InMemoryWindow ? window.scenes.length : window.scenesSubmitted),
     started,
     entry: () => entry,
+    entryFailure: () => entryFailure,
     pushes,
     webViewRequests,
     get heldCalls() {

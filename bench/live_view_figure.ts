@@ -1,0 +1,58 @@
+/**
+ * live-view: what a person watching and touching the phone in the live view
+ * waits for. Frames per second in the viewer while the page scrolls without
+ * a pause (beside the page's own frame rate, the most the viewer could
+ * show), and input-to-picture latency: from a pointer press on the picture
+ * in the viewer to the first picture there showing the page turned red by
+ * that touch, against the same change made by the device's own tap
+ * operation (what the `tap` command runs), seen in the same viewer. The
+ * viewer is a second Chromium in the same run; both kinds of input take
+ * turns in each round.
+ */
+import type { LiveViewPlan, LiveViewReport } from "./live_view_child.js";
+import { roundsFor, warmupsFor, type Figure, type FigureOptions, type FigureResult } from "./figure.js";
+import { parseChildReport, runNodeScript } from "./node_script.js";
+import { pairedRatios, summarize } from "./stats.js";
+
+async function run(options: FigureOptions): Promise<FigureResult> {
+  const plan: LiveViewPlan = { warmups: warmupsFor(options, 2), rounds: roundsFor(options, 12), scrollMs: options.quick ? 300 : 2000 };
+  options.progress(`${plan.warmups} warm-up and ${plan.rounds} measured rounds in one device`);
+  const report = parseChildReport<LiveViewReport>(
+    await runNodeScript(import.meta.url, "./live_view_child.ts", [JSON.stringify(plan)], { timeoutMs: 300_000 }),
+    "live-view child",
+  );
+  return {
+    name: figure.name,
+    title: "live-view: frames per second while scrolling, and a touch in the viewer → the picture showing its change, against the device's tap",
+    parameters: { ...plan, viewer: "Chromium (headless, second browser)", "picture format": "JPEG, quality 90, full resolution" },
+    measurements: [
+      { label: "viewer: pictures per second while the page scrolls", unit: "frames/s", better: "higher", summary: summarize(report.scroll.map((s) => s.viewerFps)) },
+      { label: "page: its own frames per second meanwhile", unit: "frames/s", better: "neither", summary: summarize(report.scroll.map((s) => s.pageFps)) },
+      { label: "pointer press in the viewer → first red picture", unit: "ms", better: "lower", summary: summarize(report.pointer) },
+      { label: "device tap operation → first red picture", unit: "ms", better: "lower", summary: summarize(report.tap) },
+    ],
+    ratios: [
+      {
+        label: "viewer ÷ page frames per second",
+        meaning: "1: the viewer shows every frame the page draws",
+        summary: summarize(report.scroll.map((s) => s.viewerFps / s.pageFps)),
+      },
+      {
+        label: "pointer ÷ tap: latency to the red picture",
+        meaning: "< 1: a touch in the viewer shows sooner than the tap operation",
+        summary: summarize(pairedRatios(report.pointer, report.tap)),
+      },
+    ],
+    notes: [
+      "the page scrolls 6 CSS px in each of its animation frames; the viewer counts the pictures it has drawn over the same time",
+      "latency runs on the wall clock shared by both browsers and the device (performance.timeOrigin + now), up to the viewer's drawing of the picture",
+      "the tap operation waits for its element to be tappable before touching, as the `tap` command does; the viewer's touch goes to the point at once",
+    ],
+  };
+}
+
+export const figure: Figure = {
+  name: "live-view",
+  description: "the live view's frames per second while scrolling, and touch-to-picture latency beside the device's tap",
+  run,
+};

@@ -1,0 +1,86 @@
+/**
+ * Hands the engine's frames to the viewers. Each viewer has at most one
+ * frame on its way; a frame that comes while it has one is kept as its next,
+ * replacing any older one, so a slow viewer skips pictures instead of
+ * queueing them. The engine's next frame is let through as soon as some
+ * viewer is ready, so the stream runs at the fastest viewer's pace.
+ */
+import { encodeFrame } from "./view_protocol.js";
+import type { ScreencastFrame } from "../engine/screencast.js";
+
+export interface FrameSink {
+  send(frame: Uint8Array): void;
+}
+
+interface SinkState {
+  busy: boolean;
+  next: Uint8Array | null;
+}
+
+export class FrameFanout {
+  private readonly sinks = new Map<FrameSink, SinkState>();
+  private latest: Uint8Array | null = null;
+  private owedAck: (() => void) | null = null;
+  private seq = 0;
+
+  /** A new viewer starts with the last picture, since the engine sends one only when the page changes. */
+  add(sink: FrameSink): void {
+    const state: SinkState = { busy: false, next: null };
+    this.sinks.set(sink, state);
+    if (this.latest !== null) this.deliver(sink, state, this.latest);
+  }
+
+  remove(sink: FrameSink): void {
+    this.sinks.delete(sink);
+    this.releaseEngine();
+  }
+
+  get viewerCount(): number {
+    return this.sinks.size;
+  }
+
+  /** The stream has gone (a new one follows): its pictures no longer count. */
+  reset(): void {
+    this.latest = null;
+    this.owedAck = null;
+  }
+
+  onFrame(frame: ScreencastFrame, ack: () => void): void {
+    const message = encodeFrame({ seq: ++this.seq, width: frame.width, height: frame.height, timestamp: frame.timestamp, mime: "image/jpeg" }, frame.jpeg);
+    this.latest = message;
+    let someoneReady = false;
+    for (const [sink, state] of this.sinks) {
+      if (state.busy) state.next = message;
+      else {
+        this.deliver(sink, state, message);
+        someoneReady = true;
+      }
+    }
+    if (someoneReady || this.sinks.size === 0) ack();
+    else this.owedAck = ack;
+  }
+
+  /** The viewer has drawn its frame. */
+  onAck(sink: FrameSink): void {
+    const state = this.sinks.get(sink);
+    if (state === undefined) return;
+    state.busy = false;
+    if (state.next !== null) {
+      const next = state.next;
+      state.next = null;
+      this.deliver(sink, state, next);
+    }
+    this.releaseEngine();
+  }
+
+  private releaseEngine(): void {
+    const ack = this.owedAck;
+    this.owedAck = null;
+    ack?.();
+  }
+
+  private deliver(sink: FrameSink, state: SinkState, message: Uint8Array): void {
+    state.busy = true;
+    sink.send(message);
+  }
+}

@@ -1,0 +1,79 @@
+/**
+ * Where a point of the screen lands in the web view's page, and back.
+ *
+ * Screen points are the screen's logical pixels in its current orientation
+ * (a screenshot's pixels divided by the density), so they already include the
+ * status band and the web view's place in the app's layout. The engine takes
+ * input in CSS px of the page's visual viewport: measured on the engine, a
+ * touch at input point p lands on the layout point (visual viewport offset +
+ * p), whatever the page's zoom (the overview zoom-out of a wide page, or a
+ * pinch), and is drawn at p times the zoom from the web view's top left.
+ */
+import { DeviceUsageError } from "../control/device_usage_error.js";
+
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface ScreenBox {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** How the page sits on the screen just now. */
+export interface PagePlacement {
+  /** The screen point of the web view's top left. */
+  readonly origin: Point;
+  /** The page's zoom (visualViewport.scale). */
+  readonly scale: number;
+}
+
+/** Refuses a point off the screen, naming the screen's range. */
+export function checkScreenPoint(what: string, point: Point, screen: ScreenBox): void {
+  const fits = (value: number, size: number): boolean => Number.isFinite(value) && value >= 0 && value < size;
+  if (fits(point.x, screen.width) && fits(point.y, screen.height)) return;
+  throw new DeviceUsageError(
+    `${what} (${point.x}, ${point.y}) is off the screen: x must be from 0 to below ${screen.width} and y from 0 to below ${screen.height} (logical pixels)`,
+  );
+}
+
+/** The input point of the page that a screen point touches. */
+export function inputPointOf(point: Point, placement: PagePlacement): Point {
+  return { x: (point.x - placement.origin.x) / placement.scale, y: (point.y - placement.origin.y) / placement.scale };
+}
+
+/** The screen point where an input point of the page (a client point less the visual viewport's offset) is drawn. */
+export function screenPointOf(point: Point, placement: PagePlacement): Point {
+  return { x: placement.origin.x + point.x * placement.scale, y: placement.origin.y + point.y * placement.scale };
+}
+
+/** Whether a screen point falls on the web view. */
+export function onWebView(point: Point, rect: { readonly x: number; readonly y: number; readonly width: number; readonly height: number }): boolean {
+  return point.x >= rect.x && point.x < rect.x + rect.width && point.y >= rect.y && point.y < rect.y + rect.height;
+}
+
+/**
+ * Half the fingers' distance at the narrow end of a pinch, in logical
+ * pixels: fingers closer than the engine's smallest pinch span would not
+ * zoom until they had moved apart that far.
+ */
+export const pinchNarrowHalf = 60;
+
+/**
+ * The pinch factors whose fingers stay on the screen around a point: the
+ * fingers sit on a horizontal line, `pinchNarrowHalf` from the point when
+ * closest and that times the factor (or its inverse) when widest.
+ */
+export function pinchScaleRange(point: Point, screen: ScreenBox): { readonly min: number; readonly max: number } {
+  const room = Math.min(point.x, screen.width - 1 - point.x);
+  const ratio = room / pinchNarrowHalf;
+  return ratio <= 1 ? { min: 1, max: 1 } : { min: 1 / ratio, max: ratio };
+}
+
+export function checkPinchScale(point: Point, scale: number, screen: ScreenBox): void {
+  const { min, max } = pinchScaleRange(point, screen);
+  if (Number.isFinite(scale) && scale > 0 && scale >= min - 1e-9 && scale <= max + 1e-9) return;
+  const range = min === max ? "no pinch fits there (too close to the edge)" : `SCALE must be from ${min.toFixed(3)} to ${max.toFixed(3)} there`;
+  throw new DeviceUsageError(`a pinch by ${scale} at (${point.x}, ${point.y}) would take a finger off the screen: ${range}`);
+}

@@ -1,0 +1,286 @@
+/**
+ * The live view on a real device, opened in a second browser: its picture,
+ * its input and controls, its panes, and who it refuses.
+ */
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { request } from "node:http";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { PNG } from "pngjs";
+import WebSocket from "ws";
+import type { Device } from "../../src/device/device.js";
+import { findProjectRoot } from "../../src/device/project_root.js";
+import { launchViewerBrowser } from "../support/viewer_browser.js";
+import { waitFor } from "../support/poll.js";
+import { startDevice } from "./device_fixture.js";
+
+let device: Device;
+let close: () => Promise<void>;
+let browser: Browser;
+let address: URL;
+
+before(async () => {
+  ({ device, close } = await startDevice({ siteDir: join(findProjectRoot(), "test", "e2e", "input_site"), view: { port: null } }));
+  await waitFor("the first page", async () => (await device.state()).firstPageLoaded);
+  await device.settle();
+  address = new URL((await device.view()).address!);
+  browser = await launchViewerBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await close();
+});
+
+async function openViewer(): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+  await page.goto(address.href);
+  await page.waitForFunction(() => Number(document.querySelector<HTMLCanvasElement>("#screen")?.dataset.frames ?? 0) > 0);
+  return page;
+}
+
+async function openSitePage(path: string): Promise<void> {
+  await device.eval(`location.href = ${JSON.stringify(path)}`);
+  await waitFor(`${path} to load`, async () => (await device.state()).url?.endsWith(path) === true && (await device.eval("document.readyState")) === "complete");
+  await device.settle();
+}
+
+/** The viewer's client point over a screen point: #screen's box is exactly the screen. */
+async function clientPoint(page: Page, point: { x: number; y: number }): Promise<{ x: number; y: number }> {
+  const box = (await page.locator("#screen").boundingBox())!;
+  const { screen } = await device.state();
+  return { x: box.x + (point.x / screen.width) * box.width, y: box.y + (point.y / screen.height) * box.height };
+}
+
+async function centreOf(selector: string): Promise<{ x: number; y: number }> {
+  const inPage = (await device.eval(
+    `(() => { const b = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; })()`,
+  )) as { x: number; y: number };
+  const state = await device.state();
+  return { x: state.webViewOrigin!.x + inPage.x * state.zoom!, y: state.webViewOrigin!.y + inPage.y * state.zoom! };
+}
+
+/** The view's canvas once it shows a frame drawn after `after` frames. */
+async function canvasPicture(page: Page, afterFrames = 0): Promise<PNG> {
+  await page.waitForFunction((n) => Number(document.querySelector<HTMLCanvasElement>("#screen")!.dataset.frames) > n, afterFrames);
+  const url = await page.evaluate(() => document.querySelector<HTMLCanvasElement>("#screen")!.toDataURL("image/png"));
+  return PNG.sync.read(Buffer.from(url.split(",")[1]!, "base64"));
+}
+
+const framesNow = (page: Page): Promise<number> => page.evaluate(() => Number(document.querySelector<HTMLCanvasElement>("#screen")!.dataset.frames));
+
+test("the live view in a browser", { timeout: 300_000 }, async (t) => {
+  await t.test("the picture matches the screenshot command's, outside the bands the view draws", async () => {
+    await openSitePage("/index.html");
+    const page = await openViewer();
+    const shot = PNG.sync.read(await device.screenshot());
+    const picture = await canvasPicture(page);
+    assert.deepEqual([picture.width, picture.height], [shot.width, shot.height]);
+    const state = await device.state();
+    const d = state.screen.density;
+    const top = Math.ceil(state.safeArea!.y * d);
+    const bottom = Math.floor((state.safeArea!.y + state.safeArea!.height) * d);
+    let total = 0;
+    let far = 0;
+    let count = 0;
+    for (let y = top; y < bottom; y++) {
+      for (let x = 0; x < shot.width; x++) {
+        const at = (y * shot.width + x) * 4;
+        for (let c = 0; c < 3; c++) {
+          const diff = Math.abs(shot.data[at + c]! - picture.data[at + c]!);
+          total += diff;
+          if (diff > 48) far++;
+          count++;
+        }
+      }
+    }
+    assert.ok(total / count < 2, `mean difference ${(total / count).toFixed(2)} per channel`);
+    assert.ok(far / count < 0.005, `${far} of ${count} channel values differ by more than 48`);
+    await page.close();
+  });
+
+  await t.test("a click on a link's place in the picture follows it; the back button steps back", async () => {
+    await openSitePage("/index.html");
+    const page = await openViewer();
+    const at = await clientPoint(page, await centreOf("#next"));
+    await page.mouse.click(at.x, at.y);
+    await waitFor("the link to be followed", async () => (await device.state()).url?.endsWith("/next.html"));
+    await page.locator("#back").click();
+    await waitFor("the step back", async () => (await device.state()).url?.endsWith("/index.html"));
+    await page.close();
+  });
+
+  await t.test("a pointer held still on the picture is a long press: contextmenu, and no click when it lifts", async () => {
+    await openSitePage("/index.html");
+    const page = await openViewer();
+    const at = await clientPoint(page, await centreOf("#target"));
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await waitFor("the context menu", async () => ((await device.eval("window.events")) as string[]).includes("contextmenu"));
+    await page.mouse.up();
+    const tapped = await clientPoint(page, await centreOf("#target"));
+    await page.mouse.click(tapped.x, tapped.y);
+    await waitFor("the tap after it", async () => ((await device.eval("window.events")) as string[]).length > 1);
+    assert.deepEqual(await device.eval("window.events"), ["contextmenu", "click"]);
+    await page.close();
+  });
+
+  await t.test("a drag on the picture scrolls the page", async () => {
+    await openSitePage("/index.html");
+    const page = await openViewer();
+    const from = await clientPoint(page, { x: 200, y: 700 });
+    const to = await clientPoint(page, { x: 200, y: 300 });
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    for (let step = 1; step <= 20; step++) {
+      await page.mouse.move(from.x, from.y + ((to.y - from.y) * step) / 20);
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+    }
+    await page.mouse.up();
+    await waitFor("the page to scroll", async () => ((await device.eval("scrollY")) as number) > 100);
+    await page.close();
+  });
+
+  await t.test("the push form makes exactly one push record, in the log pane and the device's log; a late viewer sees it too", async () => {
+    const page = await openViewer();
+    const records = async () => (await device.log()).filter((entry) => entry.message?.startsWith("New push recieved: ") === true).length;
+    const before = await records();
+    const form = page.locator("#push");
+    await form.locator('[name="title"]').fill("Hello");
+    await form.locator('[name="message"]').fill("from the view");
+    await form.locator('[name="payload"]').fill('{"k":"v"}');
+    await form.locator('button[type="submit"]').click();
+    const inPane = page.locator("#log > *", { hasText: "New push recieved: " });
+    await inPane.first().waitFor();
+    await waitFor("the device's record", async () => (await records()) === before + 1);
+    await device.settle();
+    assert.equal(await inPane.count(), before + 1);
+    assert.equal(await records(), before + 1);
+
+    const late = await openViewer();
+    await late.locator("#log > *", { hasText: "New push recieved: " }).nth(before).waitFor();
+    assert.equal(await late.locator("#log > *", { hasText: "New push recieved: " }).count(), before + 1);
+    await Promise.all([page.close(), late.close()]);
+  });
+
+  await t.test("rotate and dark mode change the picture's aspect and its bands", async () => {
+    const page = await openViewer();
+    const portrait = await canvasPicture(page);
+    assert.ok(portrait.height > portrait.width);
+    const band = (png: PNG): Buffer => png.data.subarray(0, png.width * 4 * 40);
+    await page.locator("#dark").click();
+    await waitFor("dark mode", async () => (await device.state()).dark);
+    const dark = await canvasPicture(page, 0);
+    await waitFor("the dark bands", async () => !band(await canvasPicture(page, 0)).equals(band(portrait)));
+    await page.locator("#rotate").click();
+    await waitFor("landscape", async () => (await device.state()).orientation === "landscape");
+    await waitFor("the landscape picture", async () => {
+      const picture = await canvasPicture(page, 0);
+      return picture.width > picture.height;
+    });
+    await page.locator("#rotate").click();
+    await page.locator('#dark[aria-pressed="true"]').waitFor();
+    await page.locator("#dark").click();
+    await waitFor("portrait and light again", async () => {
+      const state = await device.state();
+      return state.orientation === "portrait" && !state.dark;
+    });
+    assert.ok(dark.height > dark.width);
+    await page.close();
+  });
+
+  await t.test("a wrong token, a foreign Host and a foreign Origin are refused, and the device is unchanged", async () => {
+    const before = await device.state();
+    const logged = (await device.log()).length;
+    const port = Number(address.port);
+    const token = address.pathname.split("/")[1]!;
+    const get = (path: string, headers: Record<string, string> = {}, method = "GET") =>
+      new Promise<{ status: number; body: string; headers: Record<string, unknown> }>((resolve, reject) => {
+        const sent = request({ host: "127.0.0.1", port, path, method, headers }, (response) => {
+          let body = "";
+          response.on("data", (chunk: Buffer) => (body += chunk.toString()));
+          response.on("end", () => resolve({ status: response.statusCode!, body, headers: response.headers }));
+        });
+        sent.on("error", reject);
+        sent.end();
+      });
+    const own = await get(`/${token}/`);
+    assert.equal(own.status, 200);
+    assert.match(String(own.headers["content-security-policy"]), /default-src 'none'/);
+    assert.equal(own.headers["access-control-allow-origin"], undefined);
+    for (const [path, headers, method] of [
+      ["/", {}, "GET"],
+      [`/${token.slice(0, -1)}x/`, {}, "GET"],
+      [`/${token.slice(0, -1)}x/screenshot.png`, {}, "GET"],
+      [`/${token}/`, { Host: `evil.example:${port}` }, "GET"],
+      [`/${token}/screenshot.png`, { Host: `127.0.0.1.evil.example` }, "GET"],
+      [`/${token}/`, { Origin: "http://evil.example" }, "POST"],
+    ] as const) {
+      const answer = await get(path, headers, method);
+      assert.equal(answer.status, 403, `${method} ${path} ${JSON.stringify(headers)}`);
+      assert.doesNotMatch(answer.body, /app\.example|New push|webview/);
+    }
+    const socketUrl = `ws://127.0.0.1:${port}/${token}/socket`;
+    const refusedWith = (options: WebSocket.ClientOptions) =>
+      new Promise<number>((resolve) => {
+        const socket = new WebSocket(socketUrl, options);
+        socket.on("unexpected-response", (_request, response) => resolve(response.statusCode!));
+        socket.on("open", () => resolve(101));
+        socket.on("error", () => undefined);
+      });
+    assert.equal(await refusedWith({ origin: "http://evil.example" }), 403);
+    assert.equal(await refusedWith({}), 403);
+    assert.equal(await refusedWith({ origin: `http://127.0.0.1:${port}`, headers: { Host: "evil.example" } }), 403);
+    const after = await device.state();
+    assert.deepEqual({ url: after.url, dark: after.dark, orientation: after.orientation, history: after.history }, {
+      url: before.url,
+      dark: before.dark,
+      orientation: before.orientation,
+      history: before.history,
+    });
+    assert.equal((await device.log()).length, logged);
+  });
+
+  await t.test("junk from one viewer closes that viewer only, with a reason, and changes nothing", async () => {
+    const page = await openViewer();
+    const socketUrl = `ws://127.0.0.1:${address.port}${address.pathname}socket`;
+    const origin = `http://127.0.0.1:${address.port}`;
+    const closedBy = (message: string | Buffer) =>
+      new Promise<{ code: number; reason: string }>((resolve, reject) => {
+        const socket = new WebSocket(socketUrl, { origin });
+        socket.on("open", () => socket.send(message));
+        socket.on("close", (code, reason) => resolve({ code, reason: reason.toString() }));
+        socket.on("error", () => undefined);
+        socket.on("unexpected-response", () => reject(new Error("refused")));
+      });
+    const before = await device.state();
+    const cases: [string | Buffer, number, RegExp][] = [
+      ["not json", 1008, /malformed message: not JSON/],
+      [Buffer.from([1, 2, 3]), 1008, /only text/],
+      ["[1,2]", 1008, /not a JSON object/],
+      [JSON.stringify({ type: "command", id: 1, command: "eval", args: { expression: "1" } }), 1008, /"command" must be one of/],
+      [JSON.stringify({ type: "command", id: 1, command: "rotate", args: { to: "sideways" } }), 1008, /"to" must be "portrait" or "landscape"/],
+      [JSON.stringify({ type: "command", id: 1, command: "touch", args: { points: [{ id: 0, x: "a", y: 1 }] } }), 1008, /"points"\[0\]/],
+      ["x".repeat(70 * 1024), 1009, /.*/],
+    ];
+    for (const [message, code, reason] of cases) {
+      const closed = await closedBy(message);
+      assert.equal(closed.code, code, String(message).slice(0, 60));
+      assert.match(closed.reason, reason);
+    }
+    const after = await device.state();
+    assert.deepEqual([after.orientation, after.url, after.dark], [before.orientation, before.url, before.dark]);
+    assert.equal(await page.locator("#status").textContent(), "connected");
+    // The well-behaved viewer still drives the device and still gets pictures.
+    await page.locator("#dark").click();
+    await waitFor("dark mode from the remaining viewer", async () => (await device.state()).dark);
+    await page.locator('#dark[aria-pressed="true"]').waitFor();
+    await page.locator("#dark").click();
+    await waitFor("light again", async () => !(await device.state()).dark);
+    const frames = await framesNow(page);
+    await device.eval("document.body.style.background = 'rgb(255, 0, 0)'");
+    await canvasPicture(page, frames);
+    await device.eval("document.body.style.background = ''");
+    await page.close();
+  });
+});
