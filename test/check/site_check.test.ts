@@ -9,12 +9,13 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
 import type { CheckReport } from "../../src/device/check/check_report.js";
 import { runSiteCheck } from "../../src/device/check/site_check.js";
 import { crawlSite, defaultCrawl, type CrawlOptions } from "../../src/device/check/site_crawl.js";
 import type { Device } from "../../src/device/device.js";
 import { startDevice } from "../e2e/device_fixture.js";
+import { waitFor } from "../support/poll.js";
+import { launchViewerBrowser } from "../support/viewer_browser.js";
 import { fixtureServer, type FixtureServer } from "./fixture_server.js";
 import { assertReportShape } from "./report_shape.js";
 
@@ -37,7 +38,7 @@ const options = (overrides: Partial<CrawlOptions> = {}): CrawlOptions => ({
 before(async () => {
   site = fixtureServer();
   ({ device, close } = await startDevice({}, { siteHandler: site.handler }));
-  while ((await device.state()).firstPageLoaded !== true) await new Promise((resolve) => setTimeout(resolve, 50));
+  await waitFor("the app's first page", async () => (await device.state()).firstPageLoaded, 60_000);
 });
 after(async () => {
   site.release();
@@ -153,7 +154,7 @@ test("the page and depth limits", async (t) => {
   await t.test("--depth: nothing more than that many links from the start", async () => {
     const { report } = await crawlSite(device, options({ startAddress: `${origin}/deep/level1.html`, depth: 1 }));
     assert.deepEqual(report.pages.map((page) => [page.path, page.depth]), [["/deep/level1.html", 0], ["/deep/level2.html", 1], ["/index.html", 1]]);
-    assert.equal(report.summary.notVisited.beyondDepth, 28, "level 3 and the home page's links");
+    assert.equal(report.summary.notVisited.beyondDepth, 27, "level 3 and the 26 other pages the home page links to");
   });
 });
 
@@ -169,7 +170,7 @@ test("the report files", async (t) => {
   });
 
   await t.test("report.html in a browser: one section per page with its screenshot, the summary as in the JSON, page text inert", async () => {
-    const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
+    const browser = await launchViewerBrowser();
     try {
       const page = await browser.newPage();
       const violations: string[] = [];
