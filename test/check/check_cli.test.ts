@@ -5,27 +5,17 @@
  */
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { deviceCli } from "../support/device_cli_run.js";
 import type { CheckReport } from "../../src/device/check/check_report.js";
 import { assertReportShape } from "./report_shape.js";
 
 const home = mkdtempSync(join(tmpdir(), "device-check-cli-"));
-const fromSource = import.meta.url.endsWith(".ts");
-const cli = fileURLToPath(new URL(`../../src/device/cli/device_cli.${fromSource ? "ts" : "js"}`, import.meta.url));
 after(() => rmSync(home, { recursive: true, force: true }));
 
-function device(...args: string[]): { status: number | null; stdout: string; stderr: string } {
-  const run = spawnSync(process.execPath, [...(fromSource ? ["--import", "tsx"] : []), cli, ...args], {
-    encoding: "utf8",
-    env: { ...process.env, DEVICE_HOME: home },
-    timeout: 120_000,
-  });
-  return { status: run.status, stdout: run.stdout, stderr: run.stderr };
-}
+const device = deviceCli(home);
 
 /** A two-page site: a clean start page, and a page whose confirm changes its logic (an error finding). */
 function siteWithConfirm(): string {

@@ -153,6 +153,12 @@ export class PageVisitor {
     return typeof text === "string" ? text : null;
   }
 
+  /** The user agent the web view's pages see. */
+  async userAgent(): Promise<string | null> {
+    const agent = await this.evaluateInWorld("navigator.userAgent").catch(() => null);
+    return typeof agent === "string" ? agent : null;
+  }
+
   private lastTrafficAt(): number {
     const entries = this.device.recorder.entries;
     return entries.length === 0 ? 0 : (entries[entries.length - 1] as TrafficEntry).time;

@@ -103,13 +103,12 @@ export async function crawlSite(device: Device, options: CrawlOptions): Promise<
       }
     }
     const marked = markSlowest(pages);
-    const state = await device.state();
     const report: CheckReport = {
       version: reportVersion,
       startAddress: options.startAddress,
       origin,
       mode: options.mode,
-      userAgent: (state as { userAgent?: string | null }).userAgent ?? null,
+      userAgent: await visitor.userAgent(),
       startedAt: startedAt.toISOString(),
       durationMs: Date.now() - began,
       limits: { pages: options.pages, depth: options.depth, pageTimeMs: options.pageTimeMs, slowMs: options.slowMs },
