@@ -15,9 +15,8 @@ import { DeviceWindow } from "./device_window.js";
 import { Engine, type EngineWebView } from "./engine/engine.js";
 import { isKeyName, keyNames, pressKey, typeText } from "./engine/key_input.js";
 import type { PageTarget } from "./engine/page_target.js";
-import { readPageViewport } from "./engine/page_viewport.js";
+import { pageZoomWithin, readPageViewport } from "./engine/page_viewport.js";
 import { Screencast, type FrameListener } from "./engine/screencast.js";
-import { pinchFrames } from "./engine/touch_gestures.js";
 import { longPress, playTouchFrames, swipeFrames, wheel, type PointMapper, type TouchPointAt } from "./engine/touch_input.js";
 import { DeviceUsageError } from "./control/device_usage_error.js";
 import { startHttpsServer, type HttpsServer } from "./https/https_server.js";
@@ -30,7 +29,8 @@ import { findProjectRoot } from "./project_root.js";
 import { composeScreen } from "./screen/screen_compositor.js";
 import { ScreenModel, defaultScreen, safeAreaOf } from "./screen/screen_model.js";
 import { FingerStream } from "./screen/finger_stream.js";
-import { checkPinchScale, checkScreenPoint, inputPointOf, onWebView, pinchNarrowHalf, type Point } from "./screen/screen_point.js";
+import { checkPinchScale, pinchGestureFrames } from "./screen/pinch_geometry.js";
+import { checkScreenPoint, inputPointOf, onWebView, type Point } from "./screen/screen_point.js";
 import { startLiveView, type LiveViewServer } from "./live_view/live_view_server.js";
 import type { LiveViewScreen } from "./live_view/view_protocol.js";
 import { TrafficRecorder } from "./traffic/traffic_recorder.js";
@@ -356,7 +356,8 @@ export class Device implements RunningDevice {
     const history = view === null ? { entries: [], index: -1 } : await view.engineView.historyNow();
     const webViewLayer = view === null ? undefined : scene?.layers.find((layer) => layer.kind === "surface" && layer.surfaceId === view.id);
     const shown = view === null ? undefined : this.surfaceLayers(scene).get(view.id);
-    const zoom = view === null ? null : (await readPageViewport(await view.engineView.currentPage())).scale;
+    // The state answers even while the page is busy: its zoom is then unknown.
+    const zoom = view === null ? null : await pageZoomWithin(await view.engineView.currentPage(), 1000);
     return {
       url: view === null ? null : view.engineView.url(),
       history: history.entries,
@@ -453,7 +454,7 @@ export class Device implements RunningDevice {
     checkScreenPoint("pinch", { x, y }, this.screenBox());
     checkPinchScale({ x, y }, scale, this.screenBox());
     await this.inputAt(`pinch(${x}, ${y}, ${scale})`, { x, y }, async (target, map) => {
-      await playTouchFrames(target, pinchFrames(x, y, scale, 15, pinchNarrowHalf), 16, map);
+      await playTouchFrames(target, pinchGestureFrames({ x, y }, scale), 16, map);
       // The page has drawn its new zoom once two frames have passed.
       await target.page.evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))");
     });

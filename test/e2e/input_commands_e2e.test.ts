@@ -110,9 +110,12 @@ test("input commands on the real engine", { timeout: 300_000 }, async (t) => {
 
     ok("pinch", ...at(centreOf("#hit")), "1.6");
     const pinched = state().zoom!;
-    assert.ok(pinched > zoomedOut * 1.2, `the pinch zoomed in (${zoomedOut} to ${pinched})`);
+    assert.ok(Math.abs(pinched / zoomedOut / 1.6 - 1) < 0.1, `the pinch zoomed in by its factor (${zoomedOut} to ${pinched})`);
     ok("tap-at", ...at(centreOf("#hit")));
     assert.equal(evaluate("window.hits"), 2);
+    ok("pinch", ...at(centreOf("#hit")), "0.8");
+    const pinchedOut = state().zoom!;
+    assert.ok(Math.abs(pinchedOut / pinched / 0.8 - 1) < 0.1, `the pinch zoomed out by its factor (${pinched} to ${pinchedOut})`);
 
     ok("rotate", "landscape");
     try {
@@ -148,7 +151,7 @@ test("input commands on the real engine", { timeout: 300_000 }, async (t) => {
       [["tap-at", String(width), "10"], /is off the screen/],
       [["swipe", "10", "10", "10", String(height + 5)], /^swipe: swipe end \(10, \d+\) is off the screen/],
       [["long-press", "10", "-0.5"], /^long-press: long-press \(10, -0.5\) is off the screen/],
-      [["pinch", "100", "400", "4"], /^pinch: a pinch by 4 at \(100, 400\) would take a finger off the screen: SCALE must be from 0\.600 to 1\.667 there/],
+      [["pinch", "100", "400", "4"], /^pinch: a pinch by 4 at \(100, 400\) would take a finger off the screen: SCALE must be from 0\.706 to 1\.333 there/],
     ];
     for (const [args, pattern] of cases) {
       const run = device(...args);

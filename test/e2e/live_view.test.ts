@@ -10,6 +10,7 @@ import type { Browser, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import WebSocket from "ws";
 import type { Device } from "../../src/device/device.js";
+import { firebaseOptions } from "../../src/main.js";
 import { findProjectRoot } from "../../src/device/project_root.js";
 import { launchViewerBrowser } from "../support/viewer_browser.js";
 import { waitFor } from "../support/poll.js";
@@ -141,6 +142,21 @@ test("the live view in a browser", { timeout: 300_000 }, async (t) => {
     await page.close();
   });
 
+  await t.test("the wheel scrolls; Ctrl + wheel pinches", async () => {
+    await openSitePage("/wide.html");
+    const page = await openViewer();
+    const at = await clientPoint(page, { x: 200, y: 400 });
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.wheel(0, 400);
+    await waitFor("the wheel to scroll", async () => ((await device.eval("scrollY")) as number) > 100);
+    const zoom = (await device.state()).zoom!;
+    await page.keyboard.down("Control");
+    await page.mouse.wheel(0, -60);
+    await page.keyboard.up("Control");
+    await waitFor("the pinch to zoom in", async () => (await device.state()).zoom! > zoom * 1.2);
+    await page.close();
+  });
+
   await t.test("the push form makes exactly one push record, in the log pane and the device's log; a late viewer sees it too", async () => {
     const page = await openViewer();
     const records = async () => (await device.log()).filter((entry) => entry.message?.startsWith("New push recieved: ") === true).length;
@@ -160,6 +176,11 @@ test("the live view in a browser", { timeout: 300_000 }, async (t) => {
     const late = await openViewer();
     await late.locator("#log > *", { hasText: "New push recieved: " }).nth(before).waitFor();
     assert.equal(await late.locator("#log > *", { hasText: "New push recieved: " }).count(), before + 1);
+    // The traffic so far is there too, with the API key masked as the traffic command shows it.
+    assert.equal(await late.locator("#traffic > *").count(), (await device.traffic()).length);
+    const pageText = await late.evaluate(() => document.body.innerText + Array.from(document.querySelectorAll("pre"), (pre) => pre.textContent).join(""));
+    assert.match(pageText, /AIza… \(39 characters\)/);
+    assert.ok(!pageText.includes(firebaseOptions.apiKey), "the API key is never shown in full");
     await Promise.all([page.close(), late.close()]);
   });
 
@@ -271,6 +292,22 @@ test("the live view in a browser", { timeout: 300_000 }, async (t) => {
     const after = await device.state();
     assert.deepEqual([after.orientation, after.url, after.dark], [before.orientation, before.url, before.dark]);
     assert.equal(await page.locator("#status").textContent(), "connected");
+
+    // A viewer dropped with a finger down leaves no touch behind: the next tap lands as a tap.
+    await openSitePage("/index.html");
+    const target = await centreOf("#target");
+    const touchThenJunk = JSON.stringify({ type: "command", id: 2, command: "touch", args: { points: [{ id: 0, ...target }] } });
+    await new Promise<void>((resolve) => {
+      const socket = new WebSocket(socketUrl, { origin });
+      socket.on("open", () => {
+        socket.send(touchThenJunk);
+        socket.send("junk");
+      });
+      socket.on("close", () => resolve());
+    });
+    const tap = await clientPoint(page, target);
+    await page.mouse.click(tap.x, tap.y);
+    await waitFor("the tap", async () => ((await device.eval("window.events")) as string[]).includes("click"));
     // The well-behaved viewer still drives the device and still gets pictures.
     await page.locator("#dark").click();
     await waitFor("dark mode from the remaining viewer", async () => (await device.state()).dark);

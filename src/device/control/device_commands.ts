@@ -27,7 +27,7 @@ export interface DeviceState {
   readonly screen: { readonly width: number; readonly height: number; readonly density: number };
   readonly safeArea: Rect | null;
   readonly webView: Rect | null;
-  /** The page's zoom (visualViewport.scale); null without a web view. */
+  /** The page's zoom (visualViewport.scale); null without a web view, or while its page does not answer. */
   readonly zoom: number | null;
   /** The screen point where the web view's top left is drawn now (its full-screen view's, while that shows). */
   readonly webViewOrigin: { readonly x: number; readonly y: number } | null;

@@ -9,10 +9,14 @@ export interface TouchPoint {
  * a little apart on a horizontal line and end `scale` times as far apart
  * (scale > 1 spreads them, zooming in; < 1 brings them together).
  */
-export function pinchFrames(x: number, y: number, scale: number, steps = 15, narrowHalf = 40): TouchPoint[][] {
+export function pinchFrames(x: number, y: number, scale: number, steps = 15): TouchPoint[][] {
   if (![x, y, scale].every(Number.isFinite) || scale <= 0) throw new Error(`Bad pinch: at (${x}, ${y}) by ${scale}`);
-  const startHalf = scale >= 1 ? narrowHalf : narrowHalf / scale;
-  const endHalf = startHalf * scale;
+  const startHalf = scale >= 1 ? 40 : 40 / scale;
+  return pinchFramesBetween(x, y, startHalf, startHalf * scale, steps);
+}
+
+/** Two fingers on a horizontal line through (x, y), moving evenly from `startHalf` to `endHalf` either side of it. */
+export function pinchFramesBetween(x: number, y: number, startHalf: number, endHalf: number, steps = 15): TouchPoint[][] {
   const frames: TouchPoint[][] = [];
   for (let step = 0; step <= steps; step++) {
     const half = startHalf + ((endHalf - startHalf) * step) / steps;

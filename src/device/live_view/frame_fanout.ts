@@ -2,8 +2,10 @@
  * Hands the engine's frames to the viewers. Each viewer has at most one
  * frame on its way; a frame that comes while it has one is kept as its next,
  * replacing any older one, so a slow viewer skips pictures instead of
- * queueing them. The engine's next frame is let through as soon as some
- * viewer is ready, so the stream runs at the fastest viewer's pace.
+ * queueing them. The engine's frames are acknowledged as soon as some viewer
+ * is ready, so the stream runs at the fastest viewer's pace. (The engine may
+ * send more than one frame before an acknowledgement; each is acknowledged
+ * once, or the engine would in time stop sending.)
  */
 import { encodeFrame } from "./view_protocol.js";
 import type { ScreencastFrame } from "../engine/screencast.js";
@@ -20,7 +22,7 @@ interface SinkState {
 export class FrameFanout {
   private readonly sinks = new Map<FrameSink, SinkState>();
   private latest: Uint8Array | null = null;
-  private owedAck: (() => void) | null = null;
+  private owedAcks: (() => void)[] = [];
   private seq = 0;
 
   /** A new viewer starts with the last picture, since the engine sends one only when the page changes. */
@@ -42,7 +44,7 @@ export class FrameFanout {
   /** The stream has gone (a new one follows): its pictures no longer count. */
   reset(): void {
     this.latest = null;
-    this.owedAck = null;
+    this.owedAcks = [];
   }
 
   onFrame(frame: ScreencastFrame, ack: () => void): void {
@@ -57,7 +59,7 @@ export class FrameFanout {
       }
     }
     if (someoneReady || this.sinks.size === 0) ack();
-    else this.owedAck = ack;
+    else this.owedAcks.push(ack);
   }
 
   /** The viewer has drawn its frame. */
@@ -74,9 +76,9 @@ export class FrameFanout {
   }
 
   private releaseEngine(): void {
-    const ack = this.owedAck;
-    this.owedAck = null;
-    ack?.();
+    const owed = this.owedAcks;
+    this.owedAcks = [];
+    for (const ack of owed) ack();
   }
 
   private deliver(sink: FrameSink, state: SinkState, message: Uint8Array): void {

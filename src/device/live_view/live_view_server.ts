@@ -179,6 +179,8 @@ export async function startLiveView(device: LiveViewDevice, options: LiveViewOpt
 
   const welcome = (socket: WebSocket): void => {
     const viewer: Viewer = { socket, send: (frame) => socket.send(frame) };
+    /** Whether this viewer's last touch left fingers on the screen: a viewer that goes takes them away. */
+    let fingersDown = false;
     viewers.add(viewer);
     const reply = (message: DeviceToViewer): void => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
@@ -208,6 +210,7 @@ export async function startLiveView(device: LiveViewDevice, options: LiveViewOpt
         return;
       }
       const { id, command, args } = message;
+      if (command === "touch") fingersDown = Array.isArray(args.points) && args.points.length > 0 && args.cancelled !== true;
       commands
         .run(() => dispatchControlCommand(device, command, args))
         .then(
@@ -223,6 +226,11 @@ export async function startLiveView(device: LiveViewDevice, options: LiveViewOpt
       // A message over the size limit: ws closes the connection with 1009 and its reason; nothing else to do.
     });
     socket.on("close", () => {
+      if (fingersDown && !closing) {
+        commands
+          .run(() => dispatchControlCommand(device, "touch", { points: [], cancelled: true }))
+          .catch((error: unknown) => options.onFailure(new Error(`live view: cancelling a departed viewer's touch failed: ${String(error)}`)));
+      }
       viewers.delete(viewer);
       fanout.remove(viewer);
       if (viewers.size === 0) endStream();

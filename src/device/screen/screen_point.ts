@@ -52,28 +52,3 @@ export function screenPointOf(point: Point, placement: PagePlacement): Point {
 export function onWebView(point: Point, rect: { readonly x: number; readonly y: number; readonly width: number; readonly height: number }): boolean {
   return point.x >= rect.x && point.x < rect.x + rect.width && point.y >= rect.y && point.y < rect.y + rect.height;
 }
-
-/**
- * Half the fingers' distance at the narrow end of a pinch, in logical
- * pixels: fingers closer than the engine's smallest pinch span would not
- * zoom until they had moved apart that far.
- */
-export const pinchNarrowHalf = 60;
-
-/**
- * The pinch factors whose fingers stay on the screen around a point: the
- * fingers sit on a horizontal line, `pinchNarrowHalf` from the point when
- * closest and that times the factor (or its inverse) when widest.
- */
-export function pinchScaleRange(point: Point, screen: ScreenBox): { readonly min: number; readonly max: number } {
-  const room = Math.min(point.x, screen.width - 1 - point.x);
-  const ratio = room / pinchNarrowHalf;
-  return ratio <= 1 ? { min: 1, max: 1 } : { min: 1 / ratio, max: ratio };
-}
-
-export function checkPinchScale(point: Point, scale: number, screen: ScreenBox): void {
-  const { min, max } = pinchScaleRange(point, screen);
-  if (Number.isFinite(scale) && scale > 0 && scale >= min - 1e-9 && scale <= max + 1e-9) return;
-  const range = min === max ? "no pinch fits there (too close to the edge)" : `SCALE must be from ${min.toFixed(3)} to ${max.toFixed(3)} there`;
-  throw new DeviceUsageError(`a pinch by ${scale} at (${point.x}, ${point.y}) would take a finger off the screen: ${range}`);
-}

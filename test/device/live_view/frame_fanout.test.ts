@@ -52,10 +52,12 @@ test("frames to viewers", async (t) => {
     const source = engine(fanout);
     source.frame();
     source.frame();
+    // The engine may have more than one frame out before an acknowledgement: every one is acknowledged in the end.
+    source.frame();
     assert.deepEqual(source.acked, [1]);
     fanout.onAck(only);
-    assert.deepEqual(source.acked, [1, 2]);
-    assert.deepEqual(only.got, [1, 2]);
+    assert.deepEqual(source.acked, [1, 2, 3]);
+    assert.deepEqual(only.got, [1, 3]);
   });
 
   await t.test("a late viewer starts with the last frame; a viewer that leaves does not hold up the engine", () => {
