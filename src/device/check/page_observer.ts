@@ -5,8 +5,7 @@
  * their script position, every request with its status and size, downloads
  * and new windows. It only listens; the page is driven by the visit.
  */
-import type { CDPSession } from "playwright-core";
-import type { OpenPage } from "../engine/open_page.js";
+import type { CDPSession, Page } from "playwright-core";
 
 export interface SeenDialog {
   readonly type: string;
@@ -69,13 +68,16 @@ export class PageObserver {
   private current = emptyObservations();
 
   private constructor(
-    readonly open: OpenPage,
+    readonly page: Page,
     readonly session: CDPSession,
+    /** The engine's id of the page's main frame. */
+    readonly mainFrameId: string,
   ) {}
 
-  static async attach(open: OpenPage): Promise<PageObserver> {
-    const session = await open.page.context().newCDPSession(open.page);
-    const observer = new PageObserver(open, session);
+  static async attach(page: Page): Promise<PageObserver> {
+    const session = await page.context().newCDPSession(page);
+    const tree = await session.send("Page.getFrameTree");
+    const observer = new PageObserver(page, session, tree.frameTree.frame.id);
     observer.listen();
     await session.send("Page.enable");
     await session.send("Runtime.enable");
@@ -106,7 +108,7 @@ export class PageObserver {
   }
 
   private listen(): void {
-    const { session, open } = this;
+    const { session, mainFrameId } = this;
     session.on("Page.frameNavigated", (event) => {
       if (event.frame.parentId === undefined) this.touch().commits++;
     });
@@ -150,7 +152,7 @@ export class PageObserver {
       requests.set(event.requestId, {
         url: event.request.url,
         type: event.type ?? "Other",
-        isDocument: event.type === "Document" && event.frameId === open.mainFrameId,
+        isDocument: event.type === "Document" && event.frameId === mainFrameId,
         status: null,
         failure: null,
         bytes: 0,

@@ -59,10 +59,10 @@ export class PageVisitor {
   ) {}
 
   private async attached(): Promise<PageObserver> {
-    const open = await this.device.mainEngineWebView().enginePageNow();
-    if (this.observer?.open !== open) {
+    const { page } = await this.device.mainEngineWebView().currentPage();
+    if (this.observer?.page !== page) {
       await this.observer?.detach();
-      this.observer = await PageObserver.attach(open);
+      this.observer = await PageObserver.attach(page);
     }
     return this.observer;
   }
@@ -129,10 +129,10 @@ export class PageVisitor {
   /** Evaluates in the check's own world of the current document (made again when the document was replaced). */
   private async evaluateInWorld(expression: string): Promise<unknown> {
     const observer = await this.attached();
-    const { session, open } = observer;
+    const { session, mainFrameId } = observer;
     for (let attempt = 0; ; attempt++) {
       try {
-        this.world ??= (await session.send("Page.createIsolatedWorld", { frameId: open.mainFrameId, worldName: checkWorldName })).executionContextId;
+        this.world ??= (await session.send("Page.createIsolatedWorld", { frameId: mainFrameId, worldName: checkWorldName })).executionContextId;
         const result = await session.send("Runtime.evaluate", { expression, contextId: this.world, returnByValue: true });
         if (result.exceptionDetails !== undefined) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
         return result.result.value;

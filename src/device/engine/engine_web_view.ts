@@ -166,14 +166,6 @@ export class EngineWebView {
     return readHistory(await this.opened);
   }
 
-  /**
-   * The engine page the web view drives now (a fresh one after a renderer
-   * crash), for the device's own inspection of what the page does.
-   */
-  enginePageNow(): Promise<OpenPage> {
-    return this.opened;
-  }
-
   /** Whether the page is in full screen as last reported, read at once, not queued. */
   fullscreenNow(): boolean {
     return this.fullscreen.isShown();
