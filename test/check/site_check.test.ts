@@ -59,6 +59,7 @@ const expected: Readonly<Record<string, readonly string[]>> = {
   "/capture-input.html": ["capture-input"],
   "/new-window-link.html": ["new-window-link"],
   "/new-window-form.html": ["new-window-form"],
+  "/window-open.html": ["window-open"],
   "/unknown-schemes.html": ["unknown-scheme-link"],
   "/other-host.html": ["other-host-link"],
   "/cleartext.html": ["cleartext-link", "cleartext-request"],
@@ -118,6 +119,7 @@ test("the check finds exactly what each page of the fixture does differently in 
     assert.deepEqual(on("/wide-layout.html").map((item) => item.element), ["div#banner"]);
     assert.deepEqual(on("/cleartext.html").map((item) => item.target).sort(), ["http://app.example/clean.html", "http://app.example/files/pixel.png"]);
     assert.deepEqual(on("/download.html").map((item) => item.target), [`${origin}/attachment.bin`]);
+    assert.deepEqual(on("/window-open.html").map((item) => item.target), [`${origin}/clean.html`]);
     assert.deepEqual(on("/failed-request.html").map((item) => item.target), [`${origin}/missing.png`]);
     const consoleErrors = on("/console-error.html");
     assert.equal(consoleErrors.length, 2, "console.error and the uncaught exception");
@@ -154,7 +156,7 @@ test("the page and depth limits", async (t) => {
   await t.test("--depth: nothing more than that many links from the start", async () => {
     const { report } = await crawlSite(device, options({ startAddress: `${origin}/deep/level1.html`, depth: 1 }));
     assert.deepEqual(report.pages.map((page) => [page.path, page.depth]), [["/deep/level1.html", 0], ["/deep/level2.html", 1], ["/index.html", 1]]);
-    assert.equal(report.summary.notVisited.beyondDepth, 27, "level 3 and the 26 other pages the home page links to");
+    assert.equal(report.summary.notVisited.beyondDepth, 28, "level 3 and the 27 other pages the home page links to");
   });
 });
 

@@ -3,9 +3,13 @@
  * own beside the web view's, on which the engine reports the page's script
  * dialogs (with the answer the app gave), console errors and exceptions with
  * their script position, every request with its status and size, downloads
- * and new windows. It only listens; the page is driven by the visit.
+ * and new windows. The new windows a page asks for by script reach the web
+ * view through its host channel, so that is listened to on the web view's
+ * own session. It only listens; the page is driven by the visit.
  */
 import type { CDPSession, Page } from "playwright-core";
+import { parseHostCall } from "../engine/page_messages.js";
+import { hostChannelName } from "../engine/page_script.js";
 
 export interface SeenDialog {
   readonly type: string;
@@ -67,18 +71,28 @@ function describeArgument(argument: { value?: unknown; description?: string; typ
 export class PageObserver {
   private current = emptyObservations();
 
+  private readonly onHostCall = (event: { name: string; payload: string }): void => {
+    if (event.name !== hostChannelName) return;
+    const parsed = parseHostCall(event.payload);
+    if (parsed.ok && parsed.message.type === "window") this.touch().windowOpens.push({ url: parsed.message.url });
+  };
+
   private constructor(
     readonly page: Page,
     readonly session: CDPSession,
+    /** The web view's own session on the page, whose host channel carries the page script's reports. */
+    private readonly webViewSession: CDPSession,
     /** The engine's id of the page's main frame. */
     readonly mainFrameId: string,
   ) {}
 
-  static async attach(page: Page): Promise<PageObserver> {
+  static async attach(target: { readonly page: Page; readonly session: CDPSession }): Promise<PageObserver> {
+    const { page } = target;
     const session = await page.context().newCDPSession(page);
     const tree = await session.send("Page.getFrameTree");
-    const observer = new PageObserver(page, session, tree.frameTree.frame.id);
+    const observer = new PageObserver(page, session, target.session, tree.frameTree.frame.id);
     observer.listen();
+    target.session.on("Runtime.bindingCalled", observer.onHostCall);
     await session.send("Page.enable");
     await session.send("Runtime.enable");
     await session.send("Network.enable");
@@ -99,6 +113,7 @@ export class PageObserver {
   }
 
   async detach(): Promise<void> {
+    this.webViewSession.off("Runtime.bindingCalled", this.onHostCall);
     await this.session.detach().catch(() => undefined);
   }
 

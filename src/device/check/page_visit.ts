@@ -59,10 +59,10 @@ export class PageVisitor {
   ) {}
 
   private async attached(): Promise<PageObserver> {
-    const { page } = await this.device.mainEngineWebView().currentPage();
-    if (this.observer?.page !== page) {
+    const target = await this.device.mainEngineWebView().currentPage();
+    if (this.observer?.page !== target.page) {
       await this.observer?.detach();
-      this.observer = await PageObserver.attach(page);
+      this.observer = await PageObserver.attach(target);
     }
     return this.observer;
   }
