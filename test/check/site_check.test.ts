@@ -86,6 +86,7 @@ let full: { report: CheckReport; htmlPath: string; jsonPath: string; outDir: str
 
 test("the check finds exactly what each page of the fixture does differently in the app", async (t) => {
   const outDir = mkdtempSync(join(tmpdir(), "site-check-"));
+  const requestsBefore = site.requests.length;
   const began = Date.now();
   const result = await runSiteCheck(device, options(), outDir);
   const tookMs = Date.now() - began;
@@ -99,6 +100,8 @@ test("the check finds exactly what each page of the fixture does differently in 
     for (const page of report.pages) assert.equal(new URL(page.url).origin, origin);
     assert.deepEqual(report.summary.notVisited, { beyondDepth: 1, beyondPages: 0, robots: 1 });
     assert.equal(paths[0], "/?route=app", "the start address first");
+    const fetched = site.requests.slice(requestsBefore).map((request) => request.path);
+    for (const path of paths) assert.equal(fetched.filter((candidate) => candidate === path).length, 1, `${path} fetched once`);
   });
 
   await t.test("the findings of every page, as sets of kinds", () => {

@@ -29,6 +29,9 @@ export interface CrawlOptions {
 
 export const defaultCrawl = { pages: 50, depth: 3, pageTimeMs: 15_000, quietMs: 500, slowMs: 3000, thumbnailWidth: 240 } as const;
 
+/** A page's title is its own text: the report keeps no more of it than this. */
+const maxTitleLength = 300;
+
 /** How many of the slowest pages the report marks. */
 const slowestMarked = 3;
 
@@ -79,7 +82,7 @@ export async function crawlSite(device: Device, options: CrawlOptions): Promise<
         path: pathOf(next.url),
         depth: next.depth,
         finalUrl: visit.finalUrl,
-        title: visit.reading?.title ?? null,
+        title: visit.reading === null ? null : visit.reading.title.slice(0, maxTitleLength),
         loaded: visit.loaded,
         loadMs: visit.loaded ? (visit.reading?.loadMs ?? null) : null,
         transferredBytes: transferredBytes(visit),
