@@ -1,8 +1,8 @@
 /**
  * The check's fixture site (fixture_site/) as the device's site handler,
- * with the answers a folder cannot give: an image held until the test ends
- * (its page never finishes loading), a slow image, and a response that asks
- * to be downloaded. Every request is recorded with its method and agent.
+ * with the answers a folder cannot give: a page and an image held until the
+ * test ends (neither page ever finishes loading), a slow image, and a
+ * response that asks to be downloaded. Every request is recorded with its method and agent.
  */
 import type { ServerResponse } from "node:http";
 import { join } from "node:path";
@@ -29,7 +29,7 @@ export function fixtureServer(): FixtureServer {
   const handler: RequestHandler = async (request, response) => {
     const path = request.url ?? "/";
     requests.push({ method: request.method ?? "", path, userAgent: request.headers["user-agent"] ?? "" });
-    if (path === "/held.png") {
+    if (path === "/held.png" || path === "/held-page.html") {
       held.push(response);
       return;
     }

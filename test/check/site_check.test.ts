@@ -72,6 +72,7 @@ const expected: Readonly<Record<string, readonly string[]>> = {
   "/failed-request.html": ["failed-request"],
   "/gone.html": ["page-failed"],
   "/never.html": ["page-timeout"],
+  "/held-page.html": ["page-timeout"],
   "/slow.html": ["slow-page"],
   "/script-link.html": [],
   "/script-target.html": [],
@@ -131,9 +132,11 @@ test("the check finds exactly what each page of the fixture does differently in 
   });
 
   await t.test("timing: the held page is cut off at its time, the check ends in bounded time", () => {
-    const never = report.pages.find((page) => page.path === "/never.html")!;
-    assert.equal(never.loaded, false);
-    assert.ok(never.checkMs < pageTimeMs + 2000, `the held page took ${never.checkMs} ms`);
+    for (const path of ["/never.html", "/held-page.html"]) {
+      const never = report.pages.find((page) => page.path === path)!;
+      assert.equal(never.loaded, false);
+      assert.ok(never.checkMs < pageTimeMs + 2000, `${path} took ${never.checkMs} ms`);
+    }
     const slow = report.pages.find((page) => page.path === "/slow.html")!;
     assert.ok(slow.slowest, "the slow page is among the slowest");
     assert.ok(tookMs < report.pages.length * (pageTimeMs + 2000), `the check took ${tookMs} ms`);
@@ -159,7 +162,7 @@ test("the page and depth limits", async (t) => {
   await t.test("--depth: nothing more than that many links from the start", async () => {
     const { report } = await crawlSite(device, options({ startAddress: `${origin}/deep/level1.html`, depth: 1 }));
     assert.deepEqual(report.pages.map((page) => [page.path, page.depth]), [["/deep/level1.html", 0], ["/deep/level2.html", 1], ["/index.html", 1]]);
-    assert.equal(report.summary.notVisited.beyondDepth, 28, "level 3 and the 27 other pages the home page links to");
+    assert.equal(report.summary.notVisited.beyondDepth, 29, "level 3 and the 28 other pages the home page links to");
   });
 });
 
