@@ -7,6 +7,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PageVisitor } from "../src/device/check/page_visit.js";
 import { crawlSite, defaultCrawl } from "../src/device/check/site_crawl.js";
 import { launchDeviceWith } from "../src/device/launcher.js";
 
@@ -21,7 +22,7 @@ const device = await launchDeviceWith(
 try {
   await loaded;
   const began = performance.now();
-  const { report } = await crawlSite(device, { ...defaultCrawl, startAddress: "https://app.example/?route=app", mode: "site", pages: Number(pagesText) });
+  const { report } = await crawlSite(new PageVisitor(device, defaultCrawl), { ...defaultCrawl, startAddress: "https://app.example/?route=app", mode: "site", pages: Number(pagesText) });
   const crawlMs = performance.now() - began;
   console.log(JSON.stringify({ pages: report.pages.map((page) => page.path), crawlMs, errors: report.summary.bySeverity.error }));
 } finally {

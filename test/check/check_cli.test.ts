@@ -60,4 +60,19 @@ test("device check on the command line", async (t) => {
     assert.match(run.stdout, /2 pages in [\d.]+ s: 1 errors, 0 warnings, 0 notes/);
     assert.ok(existsSync(join(out, "report.html")));
   });
+
+  await t.test("--name of a running device: the check runs on it, on the site it serves", (t) => {
+    const start = device("start", "--detach", "--name", "running", "--site", site);
+    t.after(() => device("stop", "--name", "running"));
+    assert.equal(start.status, 0, start.stderr);
+    assert.equal(device("check", "--name", "running", "--site", site).status, 2, "--site names another site");
+    const run = device("check", "--name", "running", "--json");
+    assert.equal(run.status, 0, run.stderr);
+    const report = JSON.parse(run.stdout) as CheckReport;
+    assertReportShape(report);
+    assert.equal(report.mode, "running");
+    assert.deepEqual(report.pages.map((page) => [page.path, page.findings.map((item) => item.kind)]), [["/?route=app", []], ["/ask.html", ["dialog-confirm"]]]);
+    assert.ok(existsSync(join(home, "running", "check", "report.html")));
+    assert.equal(device("state", "--name", "running").status, 0, "the device runs on after the check");
+  });
 });

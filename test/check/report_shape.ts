@@ -47,7 +47,7 @@ export function assertReportShape(report: unknown): void {
     version: oneOf([1]),
     startAddress: string,
     origin: string,
-    mode: oneOf(["site", "network"]),
+    mode: oneOf(["site", "network", "running"]),
     userAgent: nullableString,
     startedAt: (value, where) => assert.ok(typeof value === "string" && !Number.isNaN(Date.parse(value)), `${where} is a time`),
     durationMs: count,

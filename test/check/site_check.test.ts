@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CheckReport } from "../../src/device/check/check_report.js";
 import { runSiteCheck } from "../../src/device/check/site_check.js";
+import { PageVisitor } from "../../src/device/check/page_visit.js";
 import { crawlSite, defaultCrawl, type CrawlOptions } from "../../src/device/check/site_crawl.js";
 import type { Device } from "../../src/device/device.js";
 import { startDevice } from "../e2e/device_fixture.js";
@@ -34,6 +35,9 @@ const options = (overrides: Partial<CrawlOptions> = {}): CrawlOptions => ({
   slowMs: 1000,
   ...overrides,
 });
+
+/** Visits on the test's device, with the test's times. */
+const visitor = () => new PageVisitor(device, options());
 
 before(async () => {
   site = fixtureServer();
@@ -89,7 +93,7 @@ test("the check finds exactly what each page of the fixture does differently in 
   const outDir = mkdtempSync(join(tmpdir(), "site-check-"));
   const requestsBefore = site.requests.length;
   const began = Date.now();
-  const result = await runSiteCheck(device, options(), outDir);
+  const result = await runSiteCheck(visitor(), options(), outDir);
   const tookMs = Date.now() - began;
   full = { ...result, outDir };
   const { report } = result;
@@ -155,12 +159,12 @@ test("the check finds exactly what each page of the fixture does differently in 
 
 test("the page and depth limits", async (t) => {
   await t.test("--pages: the first pages breadth first, the rest counted", async () => {
-    const { report } = await crawlSite(device, options({ pages: 4 }));
+    const { report } = await crawlSite(visitor(), options({ pages: 4 }));
     assert.deepEqual(report.pages.map((page) => page.path), ["/?route=app", "/clean.html", "/dialog-alert.html", "/dialog-confirm.html"]);
     assert.ok(report.summary.notVisited.beyondPages > 0);
   });
   await t.test("--depth: nothing more than that many links from the start", async () => {
-    const { report } = await crawlSite(device, options({ startAddress: `${origin}/deep/level1.html`, depth: 1 }));
+    const { report } = await crawlSite(visitor(), options({ startAddress: `${origin}/deep/level1.html`, depth: 1 }));
     assert.deepEqual(report.pages.map((page) => [page.path, page.depth]), [["/deep/level1.html", 0], ["/deep/level2.html", 1], ["/index.html", 1]]);
     assert.equal(report.summary.notVisited.beyondDepth, 29, "level 3 and the 28 other pages the home page links to");
   });

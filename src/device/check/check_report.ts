@@ -49,8 +49,8 @@ export interface CheckReport {
   readonly version: typeof reportVersion;
   readonly startAddress: string;
   readonly origin: string;
-  /** "site": a folder served on the device; "network": the real site. */
-  readonly mode: "site" | "network";
+  /** "site": a folder served on a device the check started; "network": the real site; "running": a running device, as it was started. */
+  readonly mode: "site" | "network" | "running";
   /** The web view's user agent, as the site saw it. */
   readonly userAgent: string | null;
   readonly startedAt: string;

@@ -6,7 +6,7 @@
  * viewport). Each finding is reported once per page.
  */
 import { finding, type Finding, type FindingKind } from "./check_findings.js";
-import type { PageVisit } from "./page_visit.js";
+import type { PageVisit } from "./page_source.js";
 
 export interface FindingRules {
   /** A loaded page slower than this is flagged. */

@@ -6,35 +6,31 @@
  * is taken as the phone shows it, and what the app was asked meanwhile is
  * taken from the device's traffic and log.
  */
-import type { LogEntry } from "../control/device_commands.js";
-import type { Device } from "../device.js";
+import type { DeviceState, LogEntry } from "../control/device_commands.js";
+import type { EngineWebView } from "../engine/engine.js";
 import type { TrafficEntry } from "../traffic/traffic_recorder.js";
-import { PageObserver, type Observations } from "./page_observer.js";
+import { PageObserver } from "./page_observer.js";
 import { readPageSource, watchMutationsSource, type PageReading } from "./page_reading.js";
+import type { PageSource, PageVisit, VisitLimits, VisitTake } from "./page_source.js";
 
-export interface VisitLimits {
-  /** Longest time a page gets, from the navigation to the end of its quiet moment. */
-  readonly pageTimeMs: number;
-  /** How long a loaded page must have done nothing (no request, no change, no message) to count as finished. */
-  readonly quietMs: number;
+export type { PageVisit, VisitLimits } from "./page_source.js";
+
+/** What a visit needs of the device it runs on. */
+export interface VisitedDevice {
+  /** The engine's side of the app's web view. */
+  mainEngineWebView(): EngineWebView;
+  readonly recorder: { readonly entries: readonly TrafficEntry[] };
+  readonly logEntries: readonly LogEntry[];
+  settle(): Promise<void>;
+  state(): Promise<DeviceState>;
+  screenshot(): Promise<Buffer>;
 }
 
-export interface PageVisit {
-  readonly requestedUrl: string;
-  /** Where the main frame ended up (after redirects); null when nothing committed. */
-  readonly finalUrl: string | null;
-  readonly loaded: boolean;
-  readonly navigationError: string | null;
-  readonly reading: PageReading | null;
-  readonly observations: Observations;
-  /** What crossed the channels and what the device logged while the page was watched. */
-  readonly traffic: readonly TrafficEntry[];
-  readonly log: readonly LogEntry[];
-  readonly screenshot: Buffer | null;
-  readonly elapsedMs: number;
-  /** The web view's width in CSS px, which the page's layout is measured against. */
-  readonly screenWidth: number;
+/** Whether a running device can be visited (a stand-in for tests may not be). */
+export function isVisitedDevice(device: object): device is VisitedDevice {
+  return typeof (device as Partial<VisitedDevice>).mainEngineWebView === "function";
 }
+
 
 const checkWorldName = "site-check";
 const pollMs = 50;
@@ -48,13 +44,13 @@ function errorText(error: unknown): string {
 }
 
 /** Visits pages one after another on one device, re-attaching after a renderer crash gives the web view a fresh page. */
-export class PageVisitor {
+export class PageVisitor implements PageSource {
   private observer: PageObserver | null = null;
   /** The check's world in the current document, once made. */
   private world: number | null = null;
 
   constructor(
-    private readonly device: Device,
+    private readonly device: VisitedDevice,
     private readonly limits: VisitLimits,
   ) {}
 
@@ -67,7 +63,7 @@ export class PageVisitor {
     return this.observer;
   }
 
-  async visit(url: string, take: { readonly read: boolean; readonly screenshot: boolean } = { read: true, screenshot: true }): Promise<PageVisit> {
+  async visit(url: string, take: VisitTake = { read: true, screenshot: true }): Promise<PageVisit> {
     const began = Date.now();
     const deadline = began + this.limits.pageTimeMs;
     const observer = await this.attached();

@@ -89,7 +89,7 @@ ${findings}
 </head>
 <body>
 <h1>Site check of <code>${e(report.origin)}</code></h1>
-<p class="meta">Started ${e(report.startedAt)} · ${(report.durationMs / 1000).toFixed(1)} s · ${report.mode === "network" ? "the real site" : "a served folder"} · user agent <code>${e(report.userAgent ?? "unknown")}</code></p>
+<p class="meta">Started ${e(report.startedAt)} · ${(report.durationMs / 1000).toFixed(1)} s · ${report.mode === "network" ? "the real site" : report.mode === "running" ? "a running device" : "a served folder"} · user agent <code>${e(report.userAgent ?? "unknown")}</code></p>
 <table class="summary">
 <tbody>
 <tr><th>pages visited</th><td class="n" id="pages-visited">${summary.pages}</td></tr>

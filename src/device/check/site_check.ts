@@ -4,9 +4,9 @@
  */
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Device } from "../device.js";
 import type { CheckReport } from "./check_report.js";
 import { reportHtml } from "./report_html.js";
+import type { PageSource } from "./page_source.js";
 import { crawlSite, type CrawlOptions } from "./site_crawl.js";
 
 export interface SiteCheckResult {
@@ -15,8 +15,8 @@ export interface SiteCheckResult {
   readonly jsonPath: string;
 }
 
-export async function runSiteCheck(device: Device, options: CrawlOptions, outDir: string): Promise<SiteCheckResult> {
-  const { report, screenshots } = await crawlSite(device, options);
+export async function runSiteCheck(visitor: PageSource, options: CrawlOptions, outDir: string): Promise<SiteCheckResult> {
+  const { report, screenshots } = await crawlSite(visitor, options);
   await mkdir(outDir, { recursive: true });
   const htmlPath = join(outDir, "report.html");
   const jsonPath = join(outDir, "report.json");

@@ -5,17 +5,16 @@
  * number of pages and a depth, leaving out what the site's robots.txt
  * disallows. It only ever sends GET navigations; the pages send the rest.
  */
-import type { Device } from "../device.js";
 import type { CheckedPage, CheckReport } from "./check_report.js";
 import { reportVersion, summarize } from "./check_report.js";
 import { followableLinks, pageFindings, transferredBytes } from "./page_findings.js";
-import { PageVisitor } from "./page_visit.js";
+import type { PageSource } from "./page_source.js";
 import { RobotsRules } from "./robots_rules.js";
 import { thumbnail } from "./screenshot_thumbnail.js";
 
 export interface CrawlOptions {
   readonly startAddress: string;
-  readonly mode: "site" | "network";
+  readonly mode: CheckReport["mode"];
   readonly pages: number;
   readonly depth: number;
   readonly pageTimeMs: number;
@@ -52,12 +51,12 @@ function pathOf(address: string): string {
   return `${url.pathname}${url.search}`;
 }
 
-export async function crawlSite(device: Device, options: CrawlOptions): Promise<CrawlResult> {
+/** Crawls through `visitor`, and closes it at the end. */
+export async function crawlSite(visitor: PageSource, options: CrawlOptions): Promise<CrawlResult> {
   const startedAt = new Date();
   const began = Date.now();
   const start = withoutFragment(options.startAddress);
   const origin = new URL(start).origin;
-  const visitor = new PageVisitor(device, { pageTimeMs: options.pageTimeMs, quietMs: options.quietMs });
   try {
     const robotsText = await visitor.readText(`${origin}/robots.txt`);
     const robots = robotsText === null ? RobotsRules.none() : RobotsRules.parse(robotsText);

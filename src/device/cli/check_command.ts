@@ -1,13 +1,15 @@
 /**
- * `check`: starts a device of its own running the app, crawls the site on
- * its web view, and writes the report of what the app will do differently
- * from a phone's browser. The device runs with a fresh data folder of its
- * own, so that nothing of an earlier run (cookies, storage) colours it.
+ * `check`: starts a device of its own running the app (or takes the running
+ * device of that name), crawls the site on its web view, and writes the
+ * report of what the app will do differently from a phone's browser. A
+ * device the check starts runs with a fresh data folder of its own, so that
+ * nothing of an earlier run (cookies, storage) colours it.
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { hasErrors } from "../check/check_report.js";
+import { hasErrors, type CheckedPage, type CheckReport } from "../check/check_report.js";
+import { PageVisitor } from "../check/page_visit.js";
 import { summaryTable } from "../check/report_table.js";
 import { runSiteCheck } from "../check/site_check.js";
 import { defaultCrawl } from "../check/site_crawl.js";
@@ -18,6 +20,8 @@ import { parseNumberArgument } from "./argument_values.js";
 import type { CliCommand } from "./cli_command.js";
 import { CommandFailure, UsageError } from "./cli_errors.js";
 import { printErrorLine, printLine } from "./cli_output.js";
+import { probeControlSocket } from "../control/control_socket_probe.js";
+import { RemotePageSource } from "./remote_page_source.js";
 import { claimDeviceName } from "./running_device_check.js";
 import { siteFolder } from "./start_options.js";
 
@@ -25,7 +29,8 @@ const firstPageWaitMs = 60_000;
 
 export const checkHelp = `Usage: device check [--site DIR | --network] [--pages N] [--depth D] [--out DIR] [--strict] [--json] [--name NAME]
 
-Runs the app on a device of its own and visits the site's pages breadth
+Runs the app on a device of its own (or on the running device of that
+name) and visits the site's pages breadth
 first in its web view, from the start address, on the start address's
 origin only. Each page is watched until it has loaded and been quiet for a
 moment (at most ${defaultCrawl.pageTimeMs / 1000} s); links it adds by script meanwhile are followed
@@ -41,7 +46,8 @@ and records what it does by itself, and what the app answered.
                   (default .device/NAME/check/)
   --strict        exit 1 when any finding has severity error
   --json          print report.json instead of the table
-  --name NAME     the device's name (default "default"); it must not be running
+  --name NAME     the device's name (default "default"); when a device of that
+                  name is running, the check runs on it, on the site it serves
 
 Progress goes to standard error, one line a page: [12/50] /pricing.html (3 findings)
 
@@ -72,7 +78,22 @@ export const checkCommand: CliCommand = {
     const outDir = resolve(values.get("out") ?? join(paths.deviceDir, "check"));
     const siteDir = site === undefined ? null : siteFolder("check", site);
 
+    const printProgress = (index: number, limit: number, page: CheckedPage): void =>
+      printErrorLine(`[${index}/${limit}] ${page.path} (${page.findings.length} finding${page.findings.length === 1 ? "" : "s"})`);
+    const finish = (report: CheckReport, htmlPath: string, jsonPath: string): number => {
+      if (flags.has("json")) printLine(JSON.stringify(report, null, 2));
+      else printLine(`${summaryTable(report)}\nreport: ${htmlPath}\n        ${jsonPath}`);
+      return flags.has("strict") && hasErrors(report) ? 1 : 0;
+    };
+
     await prepareDeviceFolders(paths);
+    // A device of that name that runs already is checked as it runs, on the site it serves.
+    if ((await probeControlSocket(paths.controlSocket)) === "live") {
+      if (siteDir !== null || network) throw new UsageError(`check: device "${paths.name}" is running and serves its own site; --site and --network apply only to a device the check starts`);
+      const { startAddress } = await import("../launcher.js");
+      const result = await runSiteCheck(new RemotePageSource(paths, defaultCrawl), { ...defaultCrawl, startAddress, mode: "running", pages, depth, onPage: printProgress }, outDir);
+      return finish(result.report, result.htmlPath, result.jsonPath);
+    }
     await claimDeviceName(paths);
     const home = await mkdtemp(join(tmpdir(), "device-check-"));
     const options: DeviceStartOptions = {
@@ -92,20 +113,18 @@ export const checkCommand: CliCommand = {
       device = started.device;
       const startAddress = started.startAddress;
       const result = await runSiteCheck(
-        device,
+        new PageVisitor(device, defaultCrawl),
         {
           ...defaultCrawl,
           startAddress,
           mode: network ? "network" : "site",
           pages,
           depth,
-          onPage: (index, limit, page) => printErrorLine(`[${index}/${limit}] ${page.path} (${page.findings.length} finding${page.findings.length === 1 ? "" : "s"})`),
+          onPage: printProgress,
         },
         outDir,
       );
-      if (flags.has("json")) printLine(JSON.stringify(result.report, null, 2));
-      else printLine(`${summaryTable(result.report)}\nreport: ${result.htmlPath}\n        ${result.jsonPath}`);
-      return flags.has("strict") && hasErrors(result.report) ? 1 : 0;
+      return finish(result.report, result.htmlPath, result.jsonPath);
     } finally {
       await device?.stop().catch((error: unknown) => printErrorLine(`stopping the check's device failed: ${String(error)}`));
       await rm(home, { recursive: true, force: true });

@@ -4,6 +4,7 @@
  * whose args do not fit gets an error naming the command and the argument.
  */
 import type { Orientation } from "../../platform/window/platform_window.js";
+import { checkReadText, checkUserAgent, checkVisit } from "../check/check_device_commands.js";
 import type { DeviceCommands, PushRequest } from "./device_commands.js";
 import { toJsonSafe } from "./json_safe.js";
 
@@ -150,6 +151,20 @@ const handlers: Readonly<Record<string, CommandHandler>> = {
   key: { takes: ["name"], run: (device, args) => device.key(args.string("name")) },
   view: { takes: [], run: (device) => device.view() },
   stop: { takes: [], run: (device) => device.stop() },
+  // The site check's visits on a running device (`device check --name` of one).
+  checkVisit: {
+    takes: ["url", "pageTimeMs", "quietMs", "read", "screenshot"],
+    run: (device, args) =>
+      checkVisit(device, args.string("url"), { pageTimeMs: args.number("pageTimeMs", true), quietMs: args.number("quietMs", true) }, { read: args.boolean("read"), screenshot: args.boolean("screenshot") }),
+  },
+  checkReadText: {
+    takes: ["url", "pageTimeMs", "quietMs"],
+    run: (device, args) => checkReadText(device, args.string("url"), { pageTimeMs: args.number("pageTimeMs", true), quietMs: args.number("quietMs", true) }),
+  },
+  checkUserAgent: {
+    takes: ["pageTimeMs", "quietMs"],
+    run: (device, args) => checkUserAgent(device, { pageTimeMs: args.number("pageTimeMs", true), quietMs: args.number("quietMs", true) }),
+  },
 };
 
 export const controlCommandNames: readonly string[] = Object.keys(handlers);
