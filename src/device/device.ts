@@ -4,15 +4,16 @@
  * host, and the app it runs. The launcher hands it the app's entry.
  */
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { decodeDiagnostic, diagnosticsChannel } from "../platform/log/diagnostics_contract.js";
 import { customViewSurfaceId } from "../platform/webview/web_view_contract.js";
 import type { Scene, SceneLayer } from "../platform/window/platform_window.js";
 import type { DeviceState, LogEntry, PushRequest } from "./control/device_commands.js";
 import type { DeviceEvents, DeviceStage, DeviceStartOptions, RunningDevice } from "./control/device_launch.js";
+import { prepareOwnFolders } from "./device_paths.js";
 import { DeviceWindow } from "./device_window.js";
 import { Engine, type EngineWebView } from "./engine/engine.js";
+import { createExclusiveFile, readOwnFile } from "./files/safe_files.js";
 import { isKeyName, keyNames, pressKey, typeText } from "./engine/key_input.js";
 import type { PageTarget } from "./engine/page_target.js";
 import { pageZoomWithin, readPageViewport } from "./engine/page_viewport.js";
@@ -28,6 +29,8 @@ import { fromJson } from "./json_value.js";
 import { findProjectRoot } from "./project_root.js";
 import { composeScreen } from "./screen/screen_compositor.js";
 import { ScreenModel, defaultScreen, safeAreaOf } from "./screen/screen_model.js";
+import { BoundedLog, type DroppedMarker } from "./traffic/bounded_log.js";
+import { RepeatedErrorFolder } from "./traffic/repeated_errors.js";
 import { FingerStream } from "./screen/finger_stream.js";
 import { checkPinchScale, pinchGestureFrames } from "./screen/pinch_geometry.js";
 import { checkScreenPoint, inputPointOf, onWebView, type Point } from "./screen/screen_point.js";
@@ -54,8 +57,9 @@ const quietMs = 120;
 const settleLimitMs = 15_000;
 
 export class Device implements RunningDevice {
-  readonly recorder = new TrafficRecorder();
-  readonly logEntries: LogEntry[] = [];
+  readonly recorder: TrafficRecorder;
+  readonly logEntries: BoundedLog<LogEntry>;
+  private readonly deviceErrors = new RepeatedErrorFolder((entry) => this.recordLog(entry));
   readonly screen: ScreenModel;
   readonly window: DeviceWindow;
   private webViewNative: WebViewNative | null = null;
@@ -85,6 +89,8 @@ export class Device implements RunningDevice {
       ? defaultScreen
       : { ...(options.screen ?? defaultScreen), density: options.density ?? defaultScreen.density };
     this.screen = new ScreenModel(size);
+    this.recorder = new TrafficRecorder(options.keep);
+    this.logEntries = new BoundedLog(options.keep);
     this.window = new DeviceWindow(this.screen, this.recorder);
     this.recorder.onEntry(() => {
       this.lastTrafficAt = Date.now();
@@ -114,7 +120,7 @@ export class Device implements RunningDevice {
     const firebaseMode = parseFirebaseNativeMode(this.options.firebaseNative);
     const pushMode = parsePushNativeMode(this.options.pushNative);
     const dataDir = join(this.options.home, "data");
-    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    await prepareOwnFolders([this.options.home, dataDir]);
 
     const startHost = new URL(app.startAddress).hostname;
     const hostMap: Record<string, number> = {};
@@ -130,6 +136,8 @@ export class Device implements RunningDevice {
       headed: this.options.headed,
       hostMap,
       spkiPins: pins,
+      clearText: this.options.clearText,
+      phoneModel: this.screen.model,
       screenDensity: this.screen.size.density,
       onEngineError: (error) => this.nativeFailure(error),
     });
@@ -155,6 +163,11 @@ export class Device implements RunningDevice {
         const scene = this.window.scene;
         if (scene !== null) this.drawScene(scene);
       },
+      {
+        softKeyboard: (_id, shown) => this.softKeyboard(shown),
+        unhandledRequest: (id, request) =>
+          this.deviceNote(`web view "${id}" dropped a ${request.kind} request nothing handles: ${request.url}${request.detail === undefined ? "" : ` (${request.detail})`}`),
+      },
     );
     this.window.onScene((scene) => this.drawScene(scene));
 
@@ -165,7 +178,7 @@ export class Device implements RunningDevice {
         this.appStatus = "failed";
         // Let the failure's report arrive over the diagnostics channel first.
         await new Promise((resolve) => setTimeout(resolve, 20));
-        const lastError = [...this.logEntries].reverse().find((entry) => entry.error !== undefined);
+        const lastError = this.logEntries.findLast((entry) => entry.error !== undefined);
         this.progress("startup-failed", began, lastError?.error?.message ?? "the app's entry failed");
         return;
       }
@@ -189,14 +202,11 @@ export class Device implements RunningDevice {
 
   private async pushToken(dataDir: string): Promise<string> {
     const file = join(dataDir, "push-token");
-    try {
-      return (await readFile(file, "utf8")).trim();
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      const token = randomBytes(16).toString("hex");
-      await writeFile(file, `${token}\n`, { mode: 0o600 });
-      return token;
-    }
+    const kept = await readOwnFile(file);
+    if (kept !== null) return kept.trim();
+    const token = randomBytes(16).toString("hex");
+    await createExclusiveFile(file, `${token}\n`);
+    return token;
   }
 
   private addLog(bytes: Uint8Array): void {
@@ -207,7 +217,8 @@ export class Device implements RunningDevice {
         ? { time: diagnostic.time, level: diagnostic.level, name: diagnostic.name, message: diagnostic.message }
         : { time: diagnostic.time, error: { kind: diagnostic.kind, message: diagnostic.message, stack: diagnostic.stack } };
     } catch (error) {
-      entry = { time: Date.now(), error: { kind: "device", message: `Unreadable diagnostics message: ${String(error)}`, stack: null } };
+      this.nativeFailure(new Error(`Unreadable diagnostics message: ${String(error)}`));
+      return;
     }
     this.recordLog(entry);
   }
@@ -218,9 +229,21 @@ export class Device implements RunningDevice {
     for (const listener of this.logListeners) listener(entry);
   }
 
-  /** A failure on the device's own side: shown in the log beside the app's reports. */
+  /** A failure on the device's own side: shown in the log beside the app's reports, a burst of like ones folded into a count. */
   private nativeFailure(error: Error): void {
-    this.recordLog({ time: Date.now(), error: { kind: "device", message: error.message, stack: error.stack ?? null } });
+    this.deviceErrors.report({ time: Date.now(), error: { kind: "device", message: error.message, stack: error.stack ?? null } });
+  }
+
+  /** A note of the device's own (a request it dropped, say): in the log as a device entry, without a stack. */
+  private deviceNote(message: string): void {
+    this.recordLog({ time: Date.now(), error: { kind: "device", message, stack: null } });
+  }
+
+  /** The page asked for the on-screen keyboard (a tap into a text field) or let it go (the field lost the focus). */
+  private softKeyboard(shown: boolean): void {
+    if (this.screen.isKeyboardShown === shown) return;
+    this.screen.setKeyboard(shown);
+    this.window.metricsChanged();
   }
 
   private mainWebView(): { id: string; engineView: EngineWebView } | null {
@@ -278,6 +301,12 @@ export class Device implements RunningDevice {
   }
 
   async back(): Promise<{ handled: boolean }> {
+    // With the keyboard up, the system's back closes it and the app never hears of it.
+    if (this.screen.isKeyboardShown) {
+      this.softKeyboard(false);
+      await this.settle();
+      return { handled: true };
+    }
     const handled = await this.window.back();
     await this.settle();
     return { handled };
@@ -337,7 +366,8 @@ export class Device implements RunningDevice {
     const metrics = this.window.metrics;
     const scene = this.window.scene;
     const topmost = this.surfaceLayers(scene);
-    return composeScreen(scene, { width: metrics.width, height: metrics.height, density: metrics.devicePixelRatio }, async (surfaceId, index) => {
+    const size = { width: metrics.width, height: metrics.height, density: metrics.devicePixelRatio, keyboardHeight: metrics.keyboard.bottom, dark: metrics.darkMode };
+    return composeScreen(scene, size, async (surfaceId, index) => {
       for (const [id, { index: topIndex }] of topmost) {
         if (topIndex !== index) continue;
         if (surfaceId !== id && surfaceId !== customViewSurfaceId(id)) continue;
@@ -373,6 +403,7 @@ export class Device implements RunningDevice {
       zoom,
       webViewOrigin: shown === undefined ? null : { x: shown.layer.rect.x, y: shown.layer.rect.y },
       fullscreen: view === null ? false : view.engineView.fullscreenNow(),
+      userAgent: this.engine?.identity.userAgent ?? null,
       loads: view === null ? 0 : view.engineView.loadCount(),
       webViews: this.webViewNative?.webViews.size ?? 0,
       app: this.appStatus,
@@ -381,11 +412,11 @@ export class Device implements RunningDevice {
   }
 
   async traffic(): Promise<readonly unknown[]> {
-    return this.recorder.entries;
+    return this.recorder.listing();
   }
 
-  async log(): Promise<readonly LogEntry[]> {
-    return this.logEntries;
+  async log(): Promise<readonly (LogEntry | DroppedMarker)[]> {
+    return this.logEntries.listing();
   }
 
   /** The engine's side of the app's web view, for the device's own inspection of its pages (the site check). */
@@ -580,6 +611,7 @@ export class Device implements RunningDevice {
         await this.engine?.close();
         await this.site?.close();
       } finally {
+        this.deviceErrors.flush();
         this.resolveStopped();
       }
     })();

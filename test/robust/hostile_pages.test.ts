@@ -49,12 +49,13 @@ function within<T>(what: string, promise: Promise<T>, limitMs = 10_000): Promise
  * Loads a page of the site in the web view and waits for it to have loaded. By
  * default the page takes the place of the current entry, so that the history
  * never leads back to an earlier hostile page (going back to it would start it
- * again); "href" adds an entry, as a link does.
+ * again); "href" adds an entry, as a link does. `shows` is the address the
+ * page shows once loaded, when its script changes it; `limitMs` bounds the wait.
  */
-async function visit(path: string, how: "href" | "replace" = "replace"): Promise<void> {
-  const target = `${origin}${path}`;
+async function visit(path: string, how: "href" | "replace" = "replace", shows = path, limitMs = 15_000): Promise<void> {
+  const target = `${origin}${shows}`;
   await device.eval(how === "href" ? `location.href = ${JSON.stringify(path)}` : `location.replace(${JSON.stringify(path)})`);
-  await waitFor(`${target} to load`, async () => (await device.state()).url === target && (await device.eval("document.readyState")) === "complete");
+  await waitFor(`${target} to load`, async () => (await device.state()).url === target && (await device.eval("document.readyState")) === "complete", limitMs);
 }
 
 /** The screen as a decoded image; fails if it does not come within the limit. */
@@ -143,7 +144,11 @@ test("hostile pages", { timeout: robustTimeout(150_000) }, async (t) => {
     const state = await device.state();
     assert.deepEqual([state.url, state.webViews], [`${origin}/windows.html`, 1]);
     await assertAppResponsive();
-    assert.deepEqual(errorsSince(logAt), []);
+    // Each window asked for is one the app leaves unhandled: the device records it, and nothing else goes wrong.
+    const errors = errorsSince(logAt);
+    const dropped = errors.filter((e) => e.kind === "device" && /dropped a new-window request nothing handles: https:\/\/app\.example\//.test(e.message));
+    assert.ok(dropped.length > 0, "the windows asked for are recorded");
+    assert.deepEqual(errors.filter((e) => !dropped.includes(e)), []);
   });
 
   await t.test("full screen entered and left over and over: never an empty stack nor two full-screen pages, and it ends at the one page", async () => {
@@ -189,7 +194,8 @@ test("hostile pages", { timeout: robustTimeout(150_000) }, async (t) => {
     const logAt = log.length;
     const entries = historyEntries;
     await visit("/");
-    await visit("/history.html", "href");
+    // The page's script moves its address on to the last entry it pushes; the device takes its time over thousands of them.
+    await visit("/history.html", "href", `/history.html?step=${entries}`, 90_000);
     assert.equal(await device.eval("window.__pushed"), true);
     let state = await device.state();
     assert.equal(state.url, `${origin}/history.html?step=${entries}`);

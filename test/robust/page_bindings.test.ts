@@ -36,7 +36,8 @@ before(async () => {
   });
   await new Promise<void>((resolve) => otherSite.listen(0, "127.0.0.1", resolve));
   otherOrigin = `http://localhost:${(otherSite.address() as AddressInfo).port}`;
-  ({ device, log, close } = await startDevice({}, {
+  // The second site is clear text (http), which the device lets through only when told.
+  ({ device, log, close } = await startDevice({ clearText: true }, {
     siteHandler: (_request, response) => {
       response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
       response.end(home);
@@ -110,8 +111,12 @@ function nativeToApp(since: number): TrafficEntry[] {
   return (device.recorder.entries as readonly TrafficEntry[]).slice(since).filter((entry) => entry.direction === "native-to-app");
 }
 
+/** One item per error the device reported since `index`: a record that folds like ones counts as each of them. */
 function errorsSince(index: number): { kind: string; message: string }[] {
-  return log.slice(index).flatMap((entry) => (entry.error === undefined ? [] : [{ kind: entry.error.kind, message: entry.error.message }]));
+  return log.slice(index).flatMap((entry) => {
+    const error = entry.error;
+    return error === undefined ? [] : Array.from({ length: entry.repeats ?? 1 }, () => ({ kind: error.kind, message: error.message }));
+  });
 }
 
 /** A web view the app knows nothing of, at the other origin, whose page events are all written down. */
@@ -193,7 +198,9 @@ test("the page gets nothing of the device", async (t) => {
       ]) {
         await device.eval(call({ call: 7, message }));
       }
-      await waitFor("the app's answers", async () => nativeToApp(trafficAt).length >= 2 && errorsSince(logAt).length >= 2, 15_000);
+      // The page's own window request is one the app leaves unhandled: the device records it beside the two refusals.
+      const refusals = (): { kind: string; message: string }[] => errorsSince(logAt).filter((e) => !e.message.includes("dropped a new-window request"));
+      await waitFor("the app's answers", async () => nativeToApp(trafficAt).length >= 2 && refusals().length >= 2, 15_000);
       await device.settle();
       // Only the page's own requests reached the app, for the page's own origin; the app refused them.
       assert.deepEqual(
@@ -203,7 +210,8 @@ test("the page gets nothing of the device", async (t) => {
           ["platform/webview/webview-1", "onGeolocationPermissionsShowPrompt", { origin }],
         ],
       );
-      assert.equal(errorsSince(logAt).length, 2);
+      assert.equal(refusals().length, 2);
+      assert.equal(errorsSince(logAt).filter((e) => e.message.includes(`dropped a new-window request nothing handles: ${otherOrigin}/`)).length, 1);
       assert.deepEqual(await snapshot(), before);
       assert.deepEqual([intruder.events, await otherPermissions()], [[], otherBefore]);
       assert.equal(device.engineForTest().openPageCount(), 3, "the keeper, the app's page and the other web view's, and no window");
@@ -222,7 +230,7 @@ test("the page gets nothing of the device", async (t) => {
       for (const error of intruder.engineErrors) assert.match(error.message, /^web view "intruder": ignored a malformed message/);
       await device.settle();
       assert.deepEqual(nativeToApp(otherTraffic), [], "nothing reached the app");
-      assert.equal(errorsSince(logAt).length, 2, "nothing new in the device's log");
+      assert.equal(errorsSince(logAt).length, 3, "nothing new in the device's log");
       assert.deepEqual(await snapshot(), before);
     } finally {
       await intruder.view.close();

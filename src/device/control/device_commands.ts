@@ -4,6 +4,7 @@
  * command and the web view has settled.
  */
 import type { Orientation, Rect } from "../../platform/window/platform_window.js";
+import type { DroppedMarker } from "../traffic/bounded_log.js";
 
 export interface PushRequest {
   readonly title?: string;
@@ -32,6 +33,8 @@ export interface DeviceState {
   /** The screen point where the web view's top left is drawn now (its full-screen view's, while that shows). */
   readonly webViewOrigin: { readonly x: number; readonly y: number } | null;
   readonly fullscreen: boolean;
+  /** What the web view sends sites as its user agent; null before the engine is up. */
+  readonly userAgent: string | null;
   /** Documents loaded in the web view so far. */
   readonly loads: number;
   /** Web views created so far. */
@@ -49,6 +52,8 @@ export interface LogEntry {
   readonly message?: string;
   /** Present for an unhandled-error report instead of a record. */
   readonly error?: { readonly kind: string; readonly message: string; readonly stack: string | null };
+  /** For a device error: this record stands for this many like ones that came in a short while after the first (it shows the last). */
+  readonly repeats?: number;
 }
 
 export interface DeviceCommands {
@@ -62,8 +67,10 @@ export interface DeviceCommands {
   /** A PNG of the whole screen as the user sees it. */
   screenshot(): Promise<Buffer>;
   state(): Promise<DeviceState>;
+  /** The kept traffic, oldest first; led by `{ "dropped": N }` once older entries were let go. */
   traffic(): Promise<readonly unknown[]>;
-  log(): Promise<readonly LogEntry[]>;
+  /** The kept log, likewise. */
+  log(): Promise<readonly (LogEntry | DroppedMarker)[]>;
   /** With `gesture`, the evaluation counts as a user activation, as a tap would. */
   eval(expression: string, gesture?: boolean): Promise<unknown>;
   tap(selector: string): Promise<void>;

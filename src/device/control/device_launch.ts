@@ -13,6 +13,8 @@ export interface DeviceStartOptions {
   readonly network: boolean;
   /** Show the engine's window. */
   readonly headed: boolean;
+  /** The app permits clear-text (http://) traffic; by default the web view refuses it, as on a current phone. */
+  readonly clearText?: boolean;
   /** Portrait size in logical pixels; null: the phone-sized default. */
   readonly screen: { readonly width: number; readonly height: number } | null;
   readonly density: number | null;
@@ -20,6 +22,8 @@ export interface DeviceStartOptions {
   readonly firebaseNative: string;
   /** normal | absent | error */
   readonly pushNative: string;
+  /** How many traffic and log entries the device keeps (the latest); default keptEntriesDefault. */
+  readonly keep?: number;
   /** The device's home: its run folder (control socket) and data folder live below it. */
   readonly home: string;
   /** Serve the live view on loopback, on this port (null: a free one); absent: no live view. */

@@ -11,9 +11,14 @@ export interface ChromiumArgumentOptions {
   readonly spkiPins: readonly string[];
   /** Running as root, where Chromium's sandbox cannot start. */
   readonly runsAsRoot: boolean;
+  /** The user agent of every page, worker and request; the engine's own when absent. */
+  readonly userAgent?: string;
   /** The phone screen's density: the engine's own screen gets it too, so its picture stream comes at full resolution. */
   readonly screenDensity?: number;
 }
+
+/** Engine features a phone's system web view lacks: notifications and push, Bluetooth, USB, serial, HID and sharing. */
+const absentWebApis = ["Notifications", "PushMessaging", "WebBluetooth", "WebUSB", "Serial", "WebHID", "WebShare"];
 
 const pinPattern = /^[A-Za-z0-9+/]{43}=$/;
 
@@ -21,11 +26,20 @@ const pinPattern = /^[A-Za-z0-9+/]{43}=$/;
  * The command-line switches of the device's Chromium on top of the automation
  * defaults: no background traffic, host names mapped to loopback, the given
  * certificates trusted by pin (certificate checks stay on for everything
- * else), and fake capture devices so the device has a camera and a microphone.
+ * else), fake capture devices so the device has a camera and a microphone,
+ * and the phone's user agent without the automation marker.
  */
 export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
   const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--use-fake-device-for-media-stream"];
   if (options.runsAsRoot) args.push("--no-sandbox");
+  // Pages see a phone's web view, not an automated browser: navigator.webdriver is false; and the web APIs the
+  // phone's web view does not have are absent, in pages and workers alike (payment requests, which have no
+  // switch, are removed by the page script).
+  args.push(`--disable-blink-features=${["AutomationControlled", ...absentWebApis].join(",")}`);
+  if (options.userAgent !== undefined) {
+    if (/[\0\r\n]/.test(options.userAgent)) throw new Error(`Not a user agent: ${JSON.stringify(options.userAgent)}`);
+    args.push(`--user-agent=${options.userAgent}`);
+  }
   if (options.screenDensity !== undefined) {
     if (!(Number.isFinite(options.screenDensity) && options.screenDensity > 0)) throw new Error(`Not a screen density: ${options.screenDensity}`);
     args.push(`--force-device-scale-factor=${options.screenDensity}`);

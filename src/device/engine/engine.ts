@@ -3,6 +3,8 @@ import { chromiumArguments } from "./chromium_arguments.js";
 import { findChromiumExecutable } from "./chromium_executable.js";
 import { EnginePermissions } from "./engine_permissions.js";
 import { EngineWebView, type Geoposition } from "./engine_web_view.js";
+import { engineVersion } from "./engine_version.js";
+import { defaultPhoneModel, phoneIdentity, type PhoneIdentity } from "./phone_identity.js";
 import type { WebViewEvents } from "./web_view_events.js";
 
 export { EngineWebView } from "./engine_web_view.js";
@@ -10,6 +12,7 @@ export type { ColorScheme, Geoposition, JavaScriptMode, LoadRequest, SurfaceRect
 export type { WebViewHistory } from "./navigation_history.js";
 export type { MediaResource } from "./page_messages.js";
 export type * from "./web_view_events.js";
+export type { PhoneIdentity } from "./phone_identity.js";
 export type { WebViewSettings } from "./web_view_settings.js";
 
 export interface EngineLaunchOptions {
@@ -23,10 +26,12 @@ export interface EngineLaunchOptions {
   readonly hostMap?: Readonly<Record<string, number>>;
   /** Public-key pins (base64 SHA-256 SPKI) of the certificates the loopback servers use. */
   readonly spkiPins?: readonly string[];
+  /** The app permits clear-text (http://) traffic; by default the web views refuse it. */
+  readonly clearText?: boolean;
+  /** The phone's model name, as its web view's user agent and client hints name it. */
+  readonly phoneModel?: string;
   /** The phone screen's physical pixels per logical pixel. */
   readonly screenDensity?: number;
-  /** A phone user agent, if the device wants one. */
-  readonly userAgent?: string;
   /** Where the device is, for pages allowed to ask. */
   readonly geoposition?: Geoposition;
   /** Longest wait for one navigation or page action; default 30 s. */
@@ -60,6 +65,9 @@ export class Engine {
     /** The profile folder Chromium runs with. */
     readonly profileDir: string,
     private readonly onEngineError: (error: Error) => void,
+    /** What the web views tell sites they are. */
+    readonly identity: PhoneIdentity,
+    private readonly clearTextAllowed: boolean,
   ) {
     this.ownPages.add(keeper);
     context.on("page", (page) => {
@@ -71,10 +79,12 @@ export class Engine {
 
   static async launch(options: EngineLaunchOptions): Promise<Engine> {
     const executablePath = findChromiumExecutable(options.executablePath);
+    const identity = phoneIdentity(options.phoneModel ?? defaultPhoneModel, await engineVersion(executablePath, options.profileDir));
     const args = chromiumArguments({
       hostMap: options.hostMap ?? {},
       spkiPins: options.spkiPins ?? [],
       runsAsRoot: process.getuid?.() === 0,
+      userAgent: identity.userAgent,
       ...(options.screenDensity === undefined ? {} : { screenDensity: options.screenDensity }),
     });
     let context: BrowserContext;
@@ -89,7 +99,6 @@ export class Engine {
         hasTouch: true,
         colorScheme: "light",
         acceptDownloads: false,
-        ...(options.userAgent === undefined ? {} : { userAgent: options.userAgent }),
       });
     } catch (error) {
       throw new Error(`Chromium ${executablePath} could not start with profile ${options.profileDir}: ${(error as Error).message}`, { cause: error });
@@ -106,6 +115,8 @@ export class Engine {
         options.operationTimeoutMs ?? 30_000,
         options.profileDir,
         options.onEngineError ?? ((error) => console.error(error)),
+        identity,
+        options.clearText === true,
       );
     } catch (error) {
       await context.close();
@@ -122,6 +133,7 @@ export class Engine {
       newPage: () => this.newPage(),
       permissions: this.permissions,
       geoposition: this.geoposition,
+      phone: { identity: this.identity, clearTextAllowed: this.clearTextAllowed },
       operationTimeoutMs: this.operationTimeoutMs,
       webViewClosed: (closedId) => {
         if (this.webViews.get(closedId) === webView) this.webViews.delete(closedId);
@@ -129,6 +141,11 @@ export class Engine {
     });
     this.webViews.set(id, webView);
     return webView;
+  }
+
+  /** The engine's full version, as the browser reports it. */
+  browserVersion(): string {
+    return this.context.browser()?.version() ?? "unknown";
   }
 
   /** How many pages the browser has open: the engine's own, and any window a page opened that is not closed yet. */

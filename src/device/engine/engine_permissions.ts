@@ -14,9 +14,12 @@ export class EnginePermissions {
 
   constructor(private readonly session: CDPSession) {}
 
-  /** Refuses camera, microphone and location everywhere until the app grants them for an origin. */
+  /**
+   * Refuses camera, microphone and location everywhere until the app grants
+   * them for an origin; notifications for good, as the phone's web view has none.
+   */
   async refuseEverywhere(): Promise<void> {
-    for (const name of ["camera", "microphone", "geolocation"] as const) {
+    for (const name of ["camera", "microphone", "geolocation", "notifications"] as const) {
       await this.session.send("Browser.setPermission", { permission: { name }, setting: "denied" });
     }
   }

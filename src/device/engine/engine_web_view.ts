@@ -4,6 +4,7 @@ import type { EnginePermissions } from "./engine_permissions.js";
 import type { WebViewHistory } from "./navigation_history.js";
 import { evaluateInEngineWorld, type OpenPage } from "./open_page.js";
 import { hostChannelName, pageScriptSource } from "./page_script.js";
+import { preparePhonePage, type PhonePageRules } from "./phone_page.js";
 import type { PageTarget } from "./page_target.js";
 import { SerialQueue } from "./serial_queue.js";
 import { solidPng } from "./solid_png.js";
@@ -37,6 +38,8 @@ export interface EngineWebViewHost {
   newPage(): Promise<Page>;
   readonly permissions: EnginePermissions;
   readonly geoposition: Geoposition;
+  /** How the page behaves as the phone's web view. */
+  readonly phone: PhonePageRules;
   /** Longest wait for one navigation or page action. */
   readonly operationTimeoutMs: number;
   /** Called once the web view is closed, whatever closed it. */
@@ -383,6 +386,7 @@ export class EngineWebView {
       retired: false,
     };
     this.listen(open);
+    await preparePhonePage(open, this.host.phone, this.reporter);
     await session.send("Emulation.setScriptExecutionDisabled", { value: !this.settings.javaScriptEnabled });
     await session.send("Emulation.setDefaultBackgroundColorOverride", { color: this.background });
     await session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });

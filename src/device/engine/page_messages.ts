@@ -10,7 +10,9 @@ export type PageMessage =
   | { readonly type: "media"; readonly resources: readonly MediaResource[] }
   | { readonly type: "geolocation" }
   | { readonly type: "fullscreen" }
-  | { readonly type: "window"; readonly url: string; readonly userGesture: boolean };
+  | { readonly type: "window"; readonly url: string; readonly userGesture: boolean }
+  /** An editable element took the focus from a tap (shown), or the focus left editing (hidden). */
+  | { readonly type: "keyboard"; readonly shown: boolean };
 
 export type ParsedPageMessage = { readonly ok: true; readonly message: PageMessage } | { readonly ok: false; readonly reason: string };
 
@@ -62,6 +64,9 @@ export function parsePageMessage(value: unknown): ParsedPageMessage {
       if (!isWindowUrl(value.url)) return { ok: false, reason: "window: url must be an absolute http(s), about, data or blob address" };
       if (typeof value.userGesture !== "boolean") return { ok: false, reason: "window: userGesture must be a boolean" };
       return { ok: true, message: { type: "window", url: value.url, userGesture: value.userGesture } };
+    case "keyboard":
+      if (!hasExactKeys(value, ["type", "shown"]) || typeof value.shown !== "boolean") return { ok: false, reason: "keyboard: fields must be type and shown (a boolean)" };
+      return { ok: true, message: { type: "keyboard", shown: value.shown } };
     default:
       return { ok: false, reason: "unknown message type" };
   }

@@ -146,6 +146,33 @@ export function pageScriptSource(settings: PageScriptSettings): string {
     }
   } catch (error) { reportFailure("watching full screen", error); }
 
+  // Payment requests: the phone's web view offers none unless the app turns them on, and the engine has no switch.
+  try {
+    for (const name of ["PaymentRequest", "PaymentResponse", "PaymentAddress", "PaymentRequestUpdateEvent", "PaymentMethodChangeEvent"]) delete w[name];
+  } catch (error) { reportFailure("removing payment requests", error); }
+
+  // The on-screen keyboard: a tap that focuses (or lands in) an editable element of the top document shows it, as
+  // the phone's input method rises for a touched text field; the focus leaving editing hides it. Focus a script
+  // gives without a tap shows nothing.
+  try {
+    if (w === w.top) {
+      const textTypes = new Set(["text", "search", "email", "url", "tel", "password", "number", "date", "datetime-local", "month", "time", "week", ""]);
+      const editable = (element) => {
+        if (!(element instanceof Element)) return false;
+        if (element instanceof HTMLTextAreaElement) return !element.readOnly && !element.disabled;
+        if (element instanceof HTMLInputElement) return textTypes.has(element.type) && !element.readOnly && !element.disabled;
+        return element instanceof HTMLElement && element.isContentEditable;
+      };
+      const deepActive = () => { let active = document.activeElement; while (active && active.shadowRoot && active.shadowRoot.activeElement) active = active.shadowRoot.activeElement; return active; };
+      const tapped = () => { const activation = navigator.userActivation; return activation ? activation.isActive : false; };
+      // Every such tap is reported: the keyboard may have been hidden meanwhile (by the system back action).
+      const report = (shown) => host({ type: "keyboard", shown }).catch((error) => reportFailure("reporting the keyboard", error));
+      w.addEventListener("focusin", (event) => { if (editable(event.composedPath()[0]) && tapped()) report(true); }, true);
+      w.addEventListener("pointerup", () => { if (editable(deepActive()) && tapped()) report(true); }, true);
+      w.addEventListener("focusout", (event) => { if (editable(event.composedPath()[0]) && !editable(event.relatedTarget)) report(false); }, true);
+    }
+  } catch (error) { reportFailure("watching the keyboard", error); }
+
   // Pinch zoom off: the engine has no per-page switch, so touch may only pan. The sheet stays whatever the page
   // does with its own adopted sheets.
   if (!settings.builtInZoomControls) {

@@ -2,6 +2,11 @@ import type { Dialog, FileChooser, Page } from "playwright-core";
 import type { WebViewEvents } from "./web_view_events.js";
 import { errorMessage, type WebViewReporter } from "./web_view_reporter.js";
 
+/** Nothing chosen: the input keeps its files and hears "cancel", as when the chooser is closed without a choice. */
+function cancelChoice(chooser: FileChooser): Promise<void> {
+  return chooser.element().dispatchEvent("cancel", { bubbles: true });
+}
+
 /**
  * The page's script dialogs and file choosers, answered through the app's
  * handlers: an alert is acknowledged, a confirm and a prompt get the handler's
@@ -67,12 +72,13 @@ export class WebViewDialogs {
             [] as string[],
             (v) => Array.isArray(v) && v.every((f) => typeof f === "string") && (multiple || v.length <= 1),
           );
+    if (files.length === 0) return cancelChoice(chooser);
     try {
       await chooser.setFiles(files);
     } catch (error) {
       if (this.isClosed()) return;
       this.reporter.error(new Error(`web view "${this.id}": the file input could not get ${JSON.stringify(files)}: ${errorMessage(error)}`, { cause: error }));
-      await chooser.setFiles([]);
+      await cancelChoice(chooser);
     }
   }
 }

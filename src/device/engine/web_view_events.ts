@@ -34,6 +34,13 @@ export interface CreateWindowRequest {
   readonly userGesture: boolean;
 }
 
+export interface UnhandledRequest {
+  readonly kind: "new-window" | "download" | "unknown-scheme";
+  readonly url: string;
+  /** What else names the request: a download's type and file name, say. */
+  readonly detail?: string;
+}
+
 /**
  * What a web view reports of its page. Each handler is optional; one left
  * undefined gets the stated default. A handler that throws or rejects is
@@ -61,6 +68,14 @@ export interface WebViewEvents {
    * a report: no window appears and the page's window.open returns null.
    */
   onCreateWindow?(request: CreateWindowRequest): void | Promise<void>;
+  /** A tap put the focus in an editable element (shown), or the focus left editing (hidden): the on-screen keyboard follows. */
+  onSoftKeyboard?(shown: boolean): void | Promise<void>;
+  /**
+   * A request of the page that the web view drops and the app does not take:
+   * a new window nothing handles, a download, a link to a scheme the web view
+   * cannot load. Default: written to stderr.
+   */
+  onUnhandledRequest?(request: UnhandledRequest): void;
   onShowCustomView?(): void | Promise<void>;
   onHideCustomView?(): void | Promise<void>;
   /** A failure in the engine or in a handler; default: written to stderr. */

@@ -56,7 +56,15 @@ export class WebViewPageRequests {
       );
       return;
     }
-    this.host.reporter.notify("onCreateWindow", () => this.host.events.onCreateWindow?.({ url, userGesture }));
+    this.reportNewWindow(url, userGesture);
+  }
+
+  /** A new window while multiple windows are supported: the app's handler is told, or the device records it. */
+  private reportNewWindow(url: string, userGesture: boolean): void {
+    const { events, reporter } = this.host;
+    const handler = events.onCreateWindow;
+    if (handler === undefined) reporter.unhandled({ kind: "new-window", url });
+    else reporter.notify("onCreateWindow", () => handler.call(events, { url, userGesture }));
   }
 
   /** A call of the page's host channel: checked, handled, then answered under its number (whatever became of it). */
@@ -91,10 +99,13 @@ export class WebViewPageRequests {
       case "fullscreen":
         return this.host.syncFullscreen(open);
       case "window":
-        if (this.host.settings().supportMultipleWindows) {
-          this.host.reporter.notify("onCreateWindow", () => this.host.events.onCreateWindow?.({ url: message.url, userGesture: message.userGesture }));
-        }
+        if (this.host.settings().supportMultipleWindows) this.reportNewWindow(message.url, message.userGesture);
         return;
+      case "keyboard": {
+        const { shown } = message;
+        this.host.reporter.notify("onSoftKeyboard", () => this.host.events.onSoftKeyboard?.(shown));
+        return;
+      }
       case "media":
         return this.answerMediaRequest(open, message.resources);
       case "geolocation":

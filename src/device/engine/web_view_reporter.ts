@@ -1,5 +1,5 @@
 import { describeJunk } from "./page_messages.js";
-import type { WebViewEvents } from "./web_view_events.js";
+import type { UnhandledRequest, WebViewEvents } from "./web_view_events.js";
 
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -49,6 +49,20 @@ export class WebViewReporter {
   pageFailure(what: string, error: unknown): void {
     if (this.isClosed()) return;
     this.error(new Error(`web view "${this.id}": ${what} failed: ${errorMessage(error)}`, { cause: error }));
+  }
+
+  /** A request the web view drops: the device records it once. */
+  unhandled(request: UnhandledRequest): void {
+    const handler = this.events.onUnhandledRequest;
+    if (handler === undefined) {
+      console.error(`web view "${this.id}": unhandled ${request.kind} request for ${request.url}${request.detail === undefined ? "" : ` (${request.detail})`}`);
+      return;
+    }
+    try {
+      handler.call(this.events, request);
+    } catch (failure) {
+      this.error(new Error(`web view "${this.id}": the onUnhandledRequest handler failed: ${errorMessage(failure)}`, { cause: failure }));
+    }
   }
 
   error(error: Error): void {

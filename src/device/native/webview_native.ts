@@ -9,9 +9,17 @@
 import type { BinaryMessenger } from "../../platform/channels/binary_messenger.js";
 import type { ChannelValue } from "../../platform/channels/message_codec.js";
 import { MethodChannel } from "../../platform/channels/method_channel.js";
-import { createRequest, decodeAnswer, decodeArgs, isFlagRequest, isPageEvent, isWebViewRequest, pageEvents, webViewChannel, webViewFactoryChannel, webViewRequests, type AnswerOf, type ArgsOf, type PageEvent } from "../../platform/webview/web_view_contract.js";
+import { createRequest, decodeAnswer, decodeArgs, isFlagRequest, isPageEvent, isWebViewRequest, pageEvents, webViewChannel, webViewFactoryChannel, webViewRequests, type EventAnswer, type EventArgs, type PageEvent } from "../../platform/webview/web_view_contract.js";
 import { NativeError, serveMethodChannel } from "./native_channels.js";
-import type { Engine, EngineWebView, WebViewEvents } from "../engine/engine.js";
+import type { Engine, EngineWebView, UnhandledRequest, WebViewEvents } from "../engine/engine.js";
+
+/** What the phone itself does for a web view's page, beside the app's handlers. */
+export interface PhoneHooks {
+  /** A tap into an editable element shows the on-screen keyboard; leaving editing hides it. */
+  softKeyboard(id: string, shown: boolean): void;
+  /** A request the web view dropped and the app did not take. */
+  unhandledRequest(id: string, request: UnhandledRequest): void;
+}
 
 export interface NativeWebView {
   readonly id: string;
@@ -32,6 +40,7 @@ export class WebViewNative {
     private readonly onNativeError: (error: Error) => void,
     /** Called once a web view exists, so that the device can place its surface. */
     private readonly onCreated: (id: string) => void = () => {},
+    private readonly phone: PhoneHooks | null = null,
   ) {
     serveMethodChannel(messenger, webViewFactoryChannel, (method, args) => {
       if (method !== createRequest.method) throw new NativeError("unknown-method", `${webViewFactoryChannel} has no method ${method}`);
@@ -63,11 +72,11 @@ export class WebViewNative {
     const forwarded = new Set<PageEvent>();
     const toApp = new MethodChannel(webViewChannel(id), this.messenger);
     /** Asks the app's handler of a forwarded event; undefined when it is not forwarded or failed (the failure is logged). */
-    const ask = async <E extends PageEvent>(event: E, args: ArgsOf<(typeof pageEvents)[E]>): Promise<AnswerOf<(typeof pageEvents)[E]> | undefined> => {
+    const ask = async <E extends PageEvent>(event: E, args: EventArgs<E>): Promise<EventAnswer<E> | undefined> => {
       if (!forwarded.has(event)) return undefined;
       const exchange = pageEvents[event];
       try {
-        return decodeAnswer(exchange, event, await toApp.invokeMethod(event, exchange.args.encode(args as never))) as AnswerOf<(typeof pageEvents)[E]>;
+        return decodeAnswer(exchange, event, await toApp.invokeMethod(event, exchange.args.encode(args as never))) as EventAnswer<E>;
       } catch (error) {
         this.onNativeError(new Error(`The app's ${event} handler of ${id} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error }));
         return undefined;
@@ -94,6 +103,9 @@ export class WebViewNative {
       },
       onShowCustomView: () => void ask("onShowCustomView", null),
       onHideCustomView: () => void ask("onHideCustomView", null),
+      onSoftKeyboard: (shown) => this.phone?.softKeyboard(id, shown),
+      // The app's chrome client takes no new-window requests: each is recorded, as every request left unhandled is.
+      onUnhandledRequest: (request) => this.phone?.unhandledRequest(id, request),
       onEngineError: (error) => this.onNativeError(error),
     };
     const engineView = this.engine.createWebView(id, events);

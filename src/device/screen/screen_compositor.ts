@@ -1,10 +1,12 @@
 /**
  * Draws a scene as the phone's screen shows it: fills as coloured
  * rectangles and platform surfaces from their own pictures, bottom first, at
- * the screen's physical resolution.
+ * the screen's physical resolution, with the on-screen keyboard on top when
+ * it is shown.
  */
 import { PNG } from "pngjs";
 import type { Rect, Scene } from "../../platform/window/platform_window.js";
+import { drawKeyboardBand } from "./keyboard_band.js";
 
 export interface SurfacePicture {
   /** A PNG of the surface at the screen's density. */
@@ -22,7 +24,7 @@ function toPhysical(rect: Rect, density: number): { x0: number; y0: number; x1: 
 
 export async function composeScreen(
   scene: Scene | null,
-  size: { width: number; height: number; density: number },
+  size: { width: number; height: number; density: number; keyboardHeight?: number; dark?: boolean },
   pictureOf: (surfaceId: string, layerIndex: number) => Promise<SurfacePicture | null>,
 ): Promise<Buffer> {
   const width = Math.round(size.width * size.density);
@@ -69,5 +71,7 @@ export async function composeScreen(
       }
     }
   }
+  // The keyboard is the system's, drawn over whatever the app shows.
+  if ((size.keyboardHeight ?? 0) > 0) drawKeyboardBand(screen, size.keyboardHeight!, size.density, size.dark === true);
   return PNG.sync.write(screen);
 }

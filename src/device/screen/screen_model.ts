@@ -3,6 +3,7 @@
  * the display cut-out and the navigation bar sit in each orientation, the
  * on-screen keyboard, and the system's dark-mode switch.
  */
+import { defaultPhoneModel } from "../engine/phone_identity.js";
 import { zeroInsets, type EdgeInsets, type Orientation, type WindowMetrics } from "../../platform/window/platform_window.js";
 
 export interface ScreenSize {
@@ -25,7 +26,11 @@ export class ScreenModel {
   private keyboardShown = false;
   private dark = false;
 
-  constructor(readonly size: ScreenSize = defaultScreen) {
+  constructor(
+    readonly size: ScreenSize = defaultScreen,
+    /** The phone's model name, which its web view reports to sites. */
+    readonly model: string = defaultPhoneModel,
+  ) {
     if (!(size.width > 0 && size.height > 0 && size.density > 0)) {
       throw new Error(`Screen size and density must be positive: ${size.width}x${size.height} at ${size.density}`);
     }

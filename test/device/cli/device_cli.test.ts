@@ -165,7 +165,7 @@ test("usage errors and failures", { timeout: 60_000 }, async (t) => {
       [["state", "--name", "bad/name"], /^--name: device name "bad\/name" is not valid: use 1 to 32 letters, digits, '-' or '_'$/],
       [["state", "--name", ""], /^--name: device name "" is not valid/],
       [["state", "--name", "x".repeat(33)], /^--name: device name "x{33}" is not valid/],
-      [["start", "--screen", "0x100"], /^start: --screen must be WxH with positive whole numbers/],
+      [["start", "--screen", "0x100"], /^start: --screen must be WxH in logical pixels, as real phones have/],
       [["start", "--screen", "wide"], /^start: --screen must be WxH/],
       [["start", "--density", "-1"], /^start: --density must be a positive number, got "-1"$/],
       [["start", "--wait", "5"], /^start: --wait applies only with --detach$/],
@@ -190,7 +190,7 @@ test("usage errors and failures", { timeout: 60_000 }, async (t) => {
     const [help, none, unknown] = await Promise.all([runCli(["--help"], env), runCli([], env), runCli(["fly"], env)]);
     assert.equal(help.code, 0);
     assert.match(help.stdout, /^Usage: device COMMAND \[options\]/);
-    for (const command of ["start", "stop", "back", "rotate", "keyboard", "dark", "push", "push-raw", "push-error", "screenshot", "state", "traffic", "log", "eval", "tap", "tap-at", "pinch", "swipe", "long-press", "type", "key", "view"]) {
+    for (const command of ["start", "stop", "clear-data", "back", "rotate", "keyboard", "dark", "push", "push-raw", "push-error", "screenshot", "state", "traffic", "log", "eval", "tap", "tap-at", "pinch", "swipe", "long-press", "type", "key", "view"]) {
       assert.match(help.stdout, new RegExp(`^  ${command} `, "m"), `the usage shows ${command}`);
     }
     assert.equal(none.code, 2);

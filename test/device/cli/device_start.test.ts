@@ -92,7 +92,7 @@ test("start --detach", { concurrency: true, timeout: 90_000 }, async (t) => {
   };
 
   cases.push(t.test("returns 0 once the first page has loaded, and the device keeps running with the options given", async () => {
-    const result = await detach("bg", "loads", ["--screen", "400x800", "--density", "2", "--firebase-native", "default-app=KEY,BUCKET", "--headed"]);
+    const result = await detach("bg", "loads", ["--screen", "400x800", "--density", "2", "--firebase-native", "default-app=KEY,BUCKET", "--headed", "--cleartext"]);
     const paths = devicePaths("bg", temp.dir);
     assert.equal(result.stderr, "");
     assert.equal(result.code, 0);
@@ -103,6 +103,7 @@ test("start --detach", { concurrency: true, timeout: 90_000 }, async (t) => {
       siteDir: null,
       network: false,
       headed: true,
+      clearText: true,
       screen: { width: 400, height: 800 },
       density: 2,
       firebaseNative: "default-app=KEY,BUCKET",

@@ -27,6 +27,7 @@ export const fakeState: DeviceState = {
   zoom: 1,
   webViewOrigin: { x: 0, y: 24 },
   fullscreen: false,
+  userAgent: "Mozilla/5.0 (Linux; Android 15; Emulated Phone; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/156.0.8078.149 Mobile Safari/537.36",
   loads: 1,
   webViews: 1,
   app: "running",

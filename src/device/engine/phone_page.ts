@@ -1,0 +1,38 @@
+import { refuseClearText } from "./clear_text_policy.js";
+import type { OpenPage } from "./open_page.js";
+import { applyPhoneIdentity, type PhoneIdentity } from "./phone_identity.js";
+import { isWebScheme } from "./unknown_schemes.js";
+import { dropDownloads } from "./web_view_downloads.js";
+import type { WebViewReporter } from "./web_view_reporter.js";
+
+export interface PhonePageRules {
+  readonly identity: PhoneIdentity;
+  /** The app permits clear-text (http://) traffic. */
+  readonly clearTextAllowed: boolean;
+}
+
+/**
+ * What makes a fresh engine page behave as the phone's system web view: the
+ * phone's identity for the page and its workers, no clear text unless the
+ * app permits it, no downloads, a history that starts with the first page
+ * the app loads, and a record of each link the web view cannot follow.
+ */
+export async function preparePhonePage(open: OpenPage, rules: PhonePageRules, reporter: WebViewReporter): Promise<void> {
+  const { page, session } = open;
+  dropDownloads(page, reporter);
+  // The engine's page starts on a blank document of its own: once the first real document has committed, that
+  // entry goes, so the page's history.length is 1 there and its history.back() does nothing.
+  const startHistory = (event: { frame: { parentId?: string } }): void => {
+    if (event.frame.parentId !== undefined) return;
+    session.off("Page.frameNavigated", startHistory);
+    session.send("Page.resetNavigationHistory").catch((error: unknown) => {
+      // A page closed or replaced meanwhile has no history to start.
+      if (!open.retired && !/Not attached|closed/i.test(String(error))) reporter.pageFailure("starting the history at the first page", error);
+    });
+  };
+  session.on("Page.frameNavigated", startHistory);
+  session.on("Page.frameRequestedNavigation", (event) => {
+    if (!isWebScheme(event.url)) reporter.unhandled({ kind: "unknown-scheme", url: event.url, detail: "a scheme the web view cannot load" });
+  });
+  await Promise.all([applyPhoneIdentity(session, rules.identity), rules.clearTextAllowed ? undefined : refuseClearText(session, reporter)]);
+}
