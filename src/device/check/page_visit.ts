@@ -19,8 +19,9 @@ export type { PageVisit, VisitLimits } from "./page_source.js";
 export interface VisitedDevice {
   /** The engine's side of the app's web view. */
   mainEngineWebView(): EngineWebView;
-  readonly recorder: { readonly entries: readonly TrafficEntry[] };
-  readonly logEntries: readonly LogEntry[];
+  readonly recorder: { onEntry(listener: (entry: TrafficEntry) => void): () => void };
+  /** The device's log, of which only the newest entries are kept. */
+  readonly logEntries: { readonly length: number; readonly dropped: number; entries(): LogEntry[] };
   settle(): Promise<void>;
   state(): Promise<DeviceState>;
   screenshot(): Promise<Buffer>;
@@ -41,6 +42,12 @@ function sleep(ms: number): Promise<void> {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The log entries added since the log held `mark` entries in all (the kept ones and those let go). */
+function newLogEntries(log: VisitedDevice["logEntries"], mark: number): LogEntry[] {
+  const added = log.length + log.dropped - mark;
+  return added <= 0 ? [] : log.entries().slice(-Math.min(added, log.length));
 }
 
 /** Visits pages one after another on one device, re-attaching after a renderer crash gives the web view a fresh page. */
@@ -67,59 +74,66 @@ export class PageVisitor implements PageSource {
     const began = Date.now();
     const deadline = began + this.limits.pageTimeMs;
     const observer = await this.attached();
-    const trafficFrom = this.device.recorder.entries.length;
-    const logFrom = this.device.logEntries.length;
+    const traffic: TrafficEntry[] = [];
+    const stopRecording = this.device.recorder.onEntry((entry) => traffic.push(entry));
+    const log = this.device.logEntries;
+    const logMark = log.length + log.dropped;
     const seen = observer.begin();
-    this.world = null;
+    try {
+      this.world = null;
 
-    let navigationError: string | null = null;
-    const navigated = observer.session.send("Page.navigate", { url }).then(
-      (result) => {
-        if (result.errorText !== undefined && result.errorText !== "") navigationError = result.errorText;
-      },
-      (error: unknown) => {
-        navigationError = errorText(error);
-      },
-    );
-    await Promise.race([navigated, sleep(Math.max(0, deadline - Date.now()))]);
-    while (!seen.loaded && navigationError === null && Date.now() < deadline) await sleep(pollMs);
+      let navigationError: string | null = null;
+      const navigated = observer.session.send("Page.navigate", { url }).then(
+        (result) => {
+          if (result.errorText !== undefined && result.errorText !== "") navigationError = result.errorText;
+        },
+        (error: unknown) => {
+          navigationError = errorText(error);
+        },
+      );
+      await Promise.race([navigated, sleep(Math.max(0, deadline - Date.now()))]);
+      while (!seen.loaded && navigationError === null && Date.now() < deadline) await sleep(pollMs);
 
-    // Loaded: the page has until its time is up to become quiet; its changes count as activity.
-    if (seen.loaded) {
-      await this.evaluateInWorld(watchMutationsSource).catch(() => undefined);
-      while (Date.now() < deadline) {
-        const sinceChange = Number(
-          await this.evaluateInWorld("performance.now() - (globalThis.__siteCheckWatch ? globalThis.__siteCheckWatch.last : 0)").catch(() => 0),
-        );
-        const sinceActivity = Math.min(Date.now() - seen.lastActivityAt, Date.now() - this.lastTrafficAt(), sinceChange);
-        if (observer.inFlight() === 0 && sinceActivity >= this.limits.quietMs) break;
-        await sleep(pollMs);
+      // Loaded: the page has until its time is up to become quiet; its changes count as activity.
+      if (seen.loaded) {
+        await this.evaluateInWorld(watchMutationsSource).catch(() => undefined);
+        while (Date.now() < deadline) {
+          const sinceChange = Number(
+            await this.evaluateInWorld("performance.now() - (globalThis.__siteCheckWatch ? globalThis.__siteCheckWatch.last : 0)").catch(() => 0),
+          );
+          const lastTrafficAt = traffic.length === 0 ? 0 : (traffic[traffic.length - 1] as TrafficEntry).time;
+          const sinceActivity = Math.min(Date.now() - seen.lastActivityAt, Date.now() - lastTrafficAt, sinceChange);
+          if (observer.inFlight() === 0 && sinceActivity >= this.limits.quietMs) break;
+          await sleep(pollMs);
+        }
       }
-    }
-    // What the page started crosses the channels to the app and back before it is read.
-    await this.device.settle();
+      // What the page started crosses the channels to the app and back before it is read.
+      await this.device.settle();
 
-    const state = await this.device.state();
-    const screenWidth = state.webView?.width ?? state.screen.width;
-    let reading: PageReading | null = null;
-    if (take.read && seen.commits > 0) {
-      reading = (await this.evaluateInWorld(readPageSource(screenWidth)).catch(() => null)) as PageReading | null;
-    }
-    const screenshot = take.screenshot ? await this.device.screenshot().catch(() => null) : null;
+      const state = await this.device.state();
+      const screenWidth = state.webView?.width ?? state.screen.width;
+      let reading: PageReading | null = null;
+      if (take.read && seen.commits > 0) {
+        reading = (await this.evaluateInWorld(readPageSource(screenWidth)).catch(() => null)) as PageReading | null;
+      }
+      const screenshot = take.screenshot ? await this.device.screenshot().catch(() => null) : null;
 
-    return {
-      requestedUrl: url,
-      finalUrl: reading?.href ?? (seen.commits > 0 ? this.device.mainEngineWebView().url() : null),
-      loaded: seen.loaded,
-      navigationError,
-      reading,
-      observations: seen,
-      traffic: this.device.recorder.entries.slice(trafficFrom),
-      log: this.device.logEntries.slice(logFrom),
-      screenshot,
-      elapsedMs: Date.now() - began,
-      screenWidth,
-    };
+      return {
+        requestedUrl: url,
+        finalUrl: reading?.href ?? (seen.commits > 0 ? this.device.mainEngineWebView().url() : null),
+        loaded: seen.loaded,
+        navigationError,
+        reading,
+        observations: seen,
+        traffic,
+        log: newLogEntries(log, logMark),
+        screenshot,
+        elapsedMs: Date.now() - began,
+        screenWidth,
+      };
+    } finally {
+      stopRecording();
+    }
   }
 
   /** Evaluates in the check's own world of the current document (made again when the document was replaced). */
@@ -153,11 +167,6 @@ export class PageVisitor implements PageSource {
   async userAgent(): Promise<string | null> {
     const agent = await this.evaluateInWorld("navigator.userAgent").catch(() => null);
     return typeof agent === "string" ? agent : null;
-  }
-
-  private lastTrafficAt(): number {
-    const entries = this.device.recorder.entries;
-    return entries.length === 0 ? 0 : (entries[entries.length - 1] as TrafficEntry).time;
   }
 
   async close(): Promise<void> {
