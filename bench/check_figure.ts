@@ -46,7 +46,7 @@ async function run(options: FigureOptions): Promise<FigureResult> {
     return {
       name: figure.name,
       title: `check: pages per second of the site check on the device over a ${pageCount}-page site, against a bare playwright script loading the same pages`,
-      parameters: { rounds, warmups, pages: pageCount, "quiet time per page (ms)": defaultCrawl.quietMs, "screenshot width (px)": defaultCrawl.thumbnailWidth },
+      parameters: { rounds, warmups, pages: pageCount, "quiet time per page (ms)": defaultCrawl.quietMs, "least watch after the load (ms)": defaultCrawl.watchMs, "screenshot width (px)": defaultCrawl.thumbnailWidth },
       measurements: [
         { label: "device check: pages/s", unit: "pages/s", better: "higher", summary: summarize(device.map(rate)) },
         { label: "bare playwright goto(load): pages/s", unit: "pages/s", better: "higher", summary: summarize(bare.map(rate)) },

@@ -32,6 +32,7 @@ const options = (overrides: Partial<CrawlOptions> = {}): CrawlOptions => ({
   mode: "site",
   pageTimeMs,
   quietMs: 300,
+  watchMs: 300,
   slowMs: 1000,
   ...overrides,
 });

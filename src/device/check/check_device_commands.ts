@@ -13,11 +13,22 @@ const visitors = new WeakMap<VisitedDevice, { limits: VisitLimits; visitor: Page
 async function visitorOf(device: DeviceCommands, limits: VisitLimits): Promise<PageVisitor> {
   if (!isVisitedDevice(device)) throw new Error("this device cannot run a site check");
   const known = visitors.get(device);
-  if (known !== undefined && known.limits.pageTimeMs === limits.pageTimeMs && known.limits.quietMs === limits.quietMs) return known.visitor;
+  if (known !== undefined && JSON.stringify(known.limits) === JSON.stringify(limits)) return known.visitor;
   await known?.visitor.close();
   const visitor = new PageVisitor(device, limits);
   visitors.set(device, { limits, visitor });
   return visitor;
+}
+
+/** The limits a request names: each a positive number of milliseconds. */
+export function parseVisitLimits(value: unknown): VisitLimits {
+  const limits = (typeof value === "object" && value !== null ? value : {}) as Record<string, unknown>;
+  const read = (name: keyof VisitLimits): number => {
+    const ms = limits[name];
+    if (typeof ms !== "number" || !Number.isFinite(ms) || ms <= 0) throw new Error(`the limits need ${name}, a positive number of milliseconds`);
+    return ms;
+  };
+  return { pageTimeMs: read("pageTimeMs"), quietMs: read("quietMs"), watchMs: read("watchMs") };
 }
 
 export async function checkVisit(device: DeviceCommands, url: string, limits: VisitLimits, take: { read: boolean; screenshot: boolean }): Promise<unknown> {

@@ -40,15 +40,19 @@ export interface Observations {
   readonly requests: Map<string, SeenRequest>;
   readonly downloads: { readonly url: string; readonly name: string }[];
   readonly windowOpens: { readonly url: string }[];
-  /** Main-frame commits and load events, in order. */
+  /** Main-frame commits; what the page before did until the first of them is not this page's. */
   commits: number;
+  /** Date.now() of the first commit; null until then. */
+  committedAt: number | null;
+  /** Date.now() of the load event; null until then. */
+  loadedAt: number | null;
   loaded: boolean;
   /** Date.now() of the last thing the page did. */
   lastActivityAt: number;
 }
 
 function emptyObservations(): Observations {
-  return { dialogs: [], consoleErrors: [], requests: new Map(), downloads: [], windowOpens: [], commits: 0, loaded: false, lastActivityAt: Date.now() };
+  return { dialogs: [], consoleErrors: [], requests: new Map(), downloads: [], windowOpens: [], commits: 0, committedAt: null, loadedAt: null, loaded: false, lastActivityAt: Date.now() };
 }
 
 interface StackFrame {
@@ -74,7 +78,7 @@ export class PageObserver {
   private readonly onHostCall = (event: { name: string; payload: string }): void => {
     if (event.name !== hostChannelName) return;
     const parsed = parseHostCall(event.payload);
-    if (parsed.ok && parsed.message.type === "window") this.touch().windowOpens.push({ url: parsed.message.url });
+    if (parsed.ok && parsed.message.type === "window") this.ownEvent().windowOpens.push({ url: parsed.message.url });
   };
 
   private constructor(
@@ -122,37 +126,48 @@ export class PageObserver {
     return this.current;
   }
 
+  /** The record for what the page does by itself: a throwaway one until this page's document has committed. */
+  private ownEvent(): Observations {
+    const seen = this.touch();
+    return seen.commits > 0 ? seen : emptyObservations();
+  }
+
   private listen(): void {
     const { session, mainFrameId } = this;
     session.on("Page.frameNavigated", (event) => {
-      if (event.frame.parentId === undefined) this.touch().commits++;
+      if (event.frame.parentId !== undefined) return;
+      const seen = this.touch();
+      seen.commits++;
+      seen.committedAt ??= Date.now();
     });
     session.on("Page.loadEventFired", () => {
       const seen = this.touch();
-      if (seen.commits > 0) seen.loaded = true;
+      if (seen.commits === 0 || seen.loaded) return;
+      seen.loaded = true;
+      seen.loadedAt = Date.now();
     });
     session.on("Page.javascriptDialogOpening", (event) => {
-      this.touch().dialogs.push({ type: event.type, message: event.message, answer: null });
+      this.ownEvent().dialogs.push({ type: event.type, message: event.message, answer: null });
     });
     session.on("Page.javascriptDialogClosed", (event) => {
-      const dialog = this.touch().dialogs.findLast((candidate) => candidate.answer === null);
+      const dialog = this.ownEvent().dialogs.findLast((candidate) => candidate.answer === null);
       if (dialog === undefined) return;
       dialog.answer = dialog.type === "prompt" && event.result ? event.userInput : event.result;
     });
     session.on("Page.downloadWillBegin", (event) => {
-      this.touch().downloads.push({ url: event.url, name: event.suggestedFilename });
+      this.ownEvent().downloads.push({ url: event.url, name: event.suggestedFilename });
     });
     session.on("Page.windowOpen", (event) => {
-      this.touch().windowOpens.push({ url: event.url });
+      this.ownEvent().windowOpens.push({ url: event.url });
     });
     session.on("Runtime.consoleAPICalled", (event) => {
       if (event.type !== "error" && event.type !== "assert") return;
-      this.touch().consoleErrors.push({ message: event.args.map(describeArgument).join(" "), call: callSite(event.stackTrace?.callFrames) });
+      this.ownEvent().consoleErrors.push({ message: event.args.map(describeArgument).join(" "), call: callSite(event.stackTrace?.callFrames) });
     });
     session.on("Runtime.exceptionThrown", (event) => {
       const details = event.exceptionDetails;
       const position = details.url === undefined ? callSite(details.stackTrace?.callFrames) : `${details.url}:${details.lineNumber + 1}:${details.columnNumber + 1}`;
-      this.touch().consoleErrors.push({ message: details.exception?.description?.split("\n")[0] ?? details.text, call: position });
+      this.ownEvent().consoleErrors.push({ message: details.exception?.description?.split("\n")[0] ?? details.text, call: position });
     });
     session.on("Network.requestWillBeSent", (event) => {
       const requests = this.touch().requests;

@@ -13,6 +13,8 @@ export interface VisitLimits {
   readonly pageTimeMs: number;
   /** How long a loaded page must have done nothing (no request, no change, no message) to count as finished. */
   readonly quietMs: number;
+  /** How long a loaded page is watched at least, for what it does in its first moments. */
+  readonly watchMs: number;
 }
 
 export interface PageVisit {

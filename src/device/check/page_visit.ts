@@ -103,7 +103,8 @@ export class PageVisitor implements PageSource {
           );
           const lastTrafficAt = traffic.length === 0 ? 0 : (traffic[traffic.length - 1] as TrafficEntry).time;
           const sinceActivity = Math.min(Date.now() - seen.lastActivityAt, Date.now() - lastTrafficAt, sinceChange);
-          if (observer.inFlight() === 0 && sinceActivity >= this.limits.quietMs) break;
+          const watched = Date.now() - (seen.loadedAt ?? Date.now());
+          if (observer.inFlight() === 0 && sinceActivity >= this.limits.quietMs && watched >= this.limits.watchMs) break;
           await sleep(pollMs);
         }
       }
@@ -125,8 +126,9 @@ export class PageVisitor implements PageSource {
         navigationError,
         reading,
         observations: seen,
-        traffic,
-        log: newLogEntries(log, logMark),
+        // What came before this page's own document committed was the page before's.
+        traffic: traffic.filter((entry) => seen.committedAt !== null && entry.time >= seen.committedAt),
+        log: newLogEntries(log, logMark).filter((entry) => seen.committedAt !== null && entry.time >= seen.committedAt),
         screenshot,
         elapsedMs: Date.now() - began,
         screenWidth,

@@ -19,6 +19,7 @@ export interface CrawlOptions {
   readonly depth: number;
   readonly pageTimeMs: number;
   readonly quietMs: number;
+  readonly watchMs: number;
   readonly slowMs: number;
   /** Width of the report's screenshots, in pixels. */
   readonly thumbnailWidth: number;
@@ -26,7 +27,7 @@ export interface CrawlOptions {
   readonly onPage?: (index: number, limit: number, page: CheckedPage) => void;
 }
 
-export const defaultCrawl = { pages: 50, depth: 3, pageTimeMs: 15_000, quietMs: 500, slowMs: 3000, thumbnailWidth: 240 } as const;
+export const defaultCrawl = { pages: 50, depth: 3, pageTimeMs: 15_000, quietMs: 500, watchMs: 1500, slowMs: 3000, thumbnailWidth: 240 } as const;
 
 /** A page's title is its own text: the report keeps no more of it than this. */
 const maxTitleLength = 300;

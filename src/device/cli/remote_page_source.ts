@@ -18,7 +18,7 @@ export class RemotePageSource implements PageSource {
   ) {}
 
   private ask(command: string, args: Record<string, unknown>): Promise<unknown> {
-    return requestDevice(this.paths, command, { ...args, pageTimeMs: this.limits.pageTimeMs, quietMs: this.limits.quietMs }, { label: "check", timeoutMs: this.limits.pageTimeMs + answerMarginMs });
+    return requestDevice(this.paths, command, { ...args, limits: { pageTimeMs: this.limits.pageTimeMs, quietMs: this.limits.quietMs, watchMs: this.limits.watchMs } }, { label: "check", timeoutMs: this.limits.pageTimeMs + answerMarginMs });
   }
 
   async visit(url: string, take: VisitTake = { read: true, screenshot: true }): Promise<PageVisit> {

@@ -4,7 +4,7 @@
  * whose args do not fit gets an error naming the command and the argument.
  */
 import type { Orientation } from "../../platform/window/platform_window.js";
-import { checkReadText, checkUserAgent, checkVisit } from "../check/check_device_commands.js";
+import { checkReadText, checkUserAgent, checkVisit, parseVisitLimits } from "../check/check_device_commands.js";
 import type { DeviceCommands, PushRequest } from "./device_commands.js";
 import { toJsonSafe } from "./json_safe.js";
 
@@ -153,18 +153,12 @@ const handlers: Readonly<Record<string, CommandHandler>> = {
   stop: { takes: [], run: (device) => device.stop() },
   // The site check's visits on a running device (`device check --name` of one).
   checkVisit: {
-    takes: ["url", "pageTimeMs", "quietMs", "read", "screenshot"],
+    takes: ["url", "limits", "read", "screenshot"],
     run: (device, args) =>
-      checkVisit(device, args.string("url"), { pageTimeMs: args.number("pageTimeMs", true), quietMs: args.number("quietMs", true) }, { read: args.boolean("read"), screenshot: args.boolean("screenshot") }),
+      checkVisit(device, args.string("url"), parseVisitLimits(args.raw("limits")), { read: args.boolean("read"), screenshot: args.boolean("screenshot") }),
   },
-  checkReadText: {
-    takes: ["url", "pageTimeMs", "quietMs"],
-    run: (device, args) => checkReadText(device, args.string("url"), { pageTimeMs: args.number("pageTimeMs", true), quietMs: args.number("quietMs", true) }),
-  },
-  checkUserAgent: {
-    takes: ["pageTimeMs", "quietMs"],
-    run: (device, args) => checkUserAgent(device, { pageTimeMs: args.number("pageTimeMs", true), quietMs: args.number("quietMs", true) }),
-  },
+  checkReadText: { takes: ["url", "limits"], run: (device, args) => checkReadText(device, args.string("url"), parseVisitLimits(args.raw("limits"))) },
+  checkUserAgent: { takes: ["limits"], run: (device, args) => checkUserAgent(device, parseVisitLimits(args.raw("limits"))) },
 };
 
 export const controlCommandNames: readonly string[] = Object.keys(handlers);
