@@ -33,8 +33,8 @@ Runs the app on a device of its own (or on the running device of that
 name) and visits the site's pages breadth
 first in its web view, from the start address, on the start address's
 origin only. Each page is watched until it has loaded and been quiet for a
-moment (at most ${defaultCrawl.pageTimeMs / 1000} s); links it adds by script meanwhile are followed
-too. Nothing is clicked and no form is submitted: the check reads each page
+moment, at least ${defaultCrawl.watchMs / 1000} s after its load and at most ${defaultCrawl.pageTimeMs / 1000} s in all; links it
+adds by script meanwhile are followed too. Nothing is clicked and no form is submitted: the check reads each page
 and records what it does by itself, and what the app answered.
 
   --site DIR      serve DIR as the site (default: the bundled demo site)
