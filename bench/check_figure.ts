@@ -61,7 +61,7 @@ async function run(options: FigureOptions): Promise<FigureResult> {
         },
       ],
       notes: [
-        "the check's time per page is mostly its quiet wait after the load event and the device's composed screenshot; the bare side waits for nothing after the load",
+        "the check's time per page is mostly its watch after the load event (at least 1.5 s) and the device's composed screenshot; the bare side waits for nothing after the load",
         "the check also reads robots.txt first; that visit is in its time",
       ],
     };
