@@ -12,7 +12,7 @@ import type { DeviceState, LogEntry, PushRequest } from "./control/device_comman
 import type { DeviceEvents, DeviceStage, DeviceStartOptions, RunningDevice } from "./control/device_launch.js";
 import { prepareOwnFolders } from "./device_paths.js";
 import { DeviceWindow } from "./device_window.js";
-import { Engine, type EngineWebView } from "./engine/engine.js";
+import { Engine, type EngineWebView, type WebViewHistory } from "./engine/engine.js";
 import { createExclusiveFile, readOwnFile } from "./files/safe_files.js";
 import { isKeyName, keyNames, pressKey, typeText } from "./engine/key_input.js";
 import type { PageTarget } from "./engine/page_target.js";
@@ -50,11 +50,15 @@ export interface InstalledApp {
 export interface DeviceOverrides {
   /** Answers the site's requests instead of serving a folder (to hold a response, say). */
   readonly siteHandler?: RequestHandler;
+  /** More host names on the device's network, each sent to a loopback port of the test's own (a clear-text site, say). */
+  readonly extraHosts?: Readonly<Record<string, number>>;
 }
 
 /** Settling: the web view counts as settled once nothing has crossed the channels and no request has run for this long. */
 const quietMs = 120;
 const settleLimitMs = 15_000;
+
+const noHistory: WebViewHistory = { entries: [], index: -1 };
 
 export class Device implements RunningDevice {
   readonly recorder: TrafficRecorder;
@@ -129,6 +133,7 @@ export class Device implements RunningDevice {
       const root = this.options.siteDir ?? join(findProjectRoot(), "site");
       this.site = await startHttpsServer(overrides.siteHandler === undefined ? { hosts: [startHost], root } : { hosts: [startHost], handler: overrides.siteHandler });
       hostMap[startHost] = this.site.port;
+      Object.assign(hostMap, overrides.extraHosts);
       pins.push(this.site.spkiPin);
     }
     this.engine = await Engine.launch({
@@ -295,12 +300,20 @@ export class Device implements RunningDevice {
   }
 
   private requireWebView(): { id: string; engineView: EngineWebView } {
+    this.requireEngine();
     const view = this.mainWebView();
     if (view === null) throw new Error(this.appStatus === "failed" ? "The app failed to start, so it has no web view" : "The app has no web view yet");
     return view;
   }
 
+  /** Once the engine is gone, every command fails at once with that message. */
+  private requireEngine(): void {
+    const gone = this.engine?.goneMessage() ?? null;
+    if (gone !== null) throw new Error(gone);
+  }
+
   async back(): Promise<{ handled: boolean }> {
+    this.requireEngine();
     // With the keyboard up, the system's back closes it and the app never hears of it.
     if (this.screen.isKeyboardShown) {
       this.softKeyboard(false);
@@ -313,6 +326,7 @@ export class Device implements RunningDevice {
   }
 
   async rotate(to?: "portrait" | "landscape"): Promise<void> {
+    this.requireEngine();
     this.screen.rotate(to);
     this.window.metricsChanged();
     this.changed();
@@ -320,6 +334,7 @@ export class Device implements RunningDevice {
   }
 
   async keyboard(shown: boolean): Promise<void> {
+    this.requireEngine();
     this.screen.setKeyboard(shown);
     this.window.metricsChanged();
     this.changed();
@@ -327,6 +342,7 @@ export class Device implements RunningDevice {
   }
 
   async dark(on: boolean): Promise<void> {
+    this.requireEngine();
     this.screen.setDark(on);
     this.window.metricsChanged();
     this.changed();
@@ -358,11 +374,13 @@ export class Device implements RunningDevice {
   }
 
   private requirePush(): PushNative {
+    this.requireEngine();
     if (this.pushNative === null) throw new Error("The push SDK is not running");
     return this.pushNative;
   }
 
   async screenshot(): Promise<Buffer> {
+    this.requireEngine();
     const metrics = this.window.metrics;
     const scene = this.window.scene;
     const topmost = this.surfaceLayers(scene);
@@ -383,11 +401,11 @@ export class Device implements RunningDevice {
     const metrics = this.window.metrics;
     const scene = this.window.scene;
     const view = this.mainWebView();
-    const history = view === null ? { entries: [], index: -1 } : await view.engineView.historyNow();
+    const history = view === null ? noHistory : await this.readUnlessGone(() => view.engineView.historyNow(), noHistory);
     const webViewLayer = view === null ? undefined : scene?.layers.find((layer) => layer.kind === "surface" && layer.surfaceId === view.id);
     const shown = view === null ? undefined : this.surfaceLayers(scene).get(view.id);
     // The state answers even while the page is busy: its zoom is then unknown.
-    const zoom = view === null ? null : await pageZoomWithin(await view.engineView.currentPage(), 1000);
+    const zoom = view === null ? null : await this.readUnlessGone(async () => pageZoomWithin(await view.engineView.currentPage(), 1000), null);
     return {
       url: view === null ? null : view.engineView.url(),
       history: history.entries,
@@ -408,7 +426,24 @@ export class Device implements RunningDevice {
       webViews: this.webViewNative?.webViews.size ?? 0,
       app: this.appStatus,
       firstPageLoaded: this.firstPageLoaded,
+      engine: this.engine?.status() ?? "running",
     };
+  }
+
+  /**
+   * A read of the page for `state`, which answers whatever became of the page: with the engine's browser gone,
+   * being started again, or the page's renderer lost, there is nothing to read and `none` stands in. A browser
+   * that has just ended is known to the engine a moment after its pages fail, and a page started again meanwhile
+   * is read once more; any other failure is one.
+   */
+  private async readUnlessGone<T>(read: () => Promise<T>, none: T): Promise<T> {
+    try {
+      return await read();
+    } catch (error) {
+      if (!/closed|crashed/i.test(error instanceof Error ? error.message : String(error))) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return this.engine?.status() === "running" ? read().catch(() => none) : none;
+    }
   }
 
   async traffic(): Promise<readonly unknown[]> {
@@ -435,8 +470,8 @@ export class Device implements RunningDevice {
     return this.requireWebView().engineView;
   }
 
-  async eval(expression: string, gesture = false): Promise<unknown> {
-    return this.requireWebView().engineView.evaluate(expression, gesture);
+  async eval(expression: string, gesture = false, timeoutMs?: number): Promise<unknown> {
+    return this.requireWebView().engineView.evaluate(expression, gesture, timeoutMs);
   }
 
   async tap(selector: string): Promise<void> {

@@ -44,7 +44,7 @@ Driving a running device (each returns once the device has handled it)
                                @FILE (read from FILE) or - (read from standard input)
   push-raw JSON|@FILE|-        deliver exactly this value as the push event
   push-error CODE [MESSAGE]    deliver a push error
-  tap SELECTOR                 tap the element the CSS selector finds
+  tap SELECTOR                 tap the element the CSS selector finds (waits 5 s at most)
   tap-at X Y                   tap at a point of the screen
   pinch X Y SCALE              pinch around a point (SCALE above 1 zooms in)
   swipe X1 Y1 X2 Y2 [--ms N]   a finger drag from one point to another over N ms
@@ -54,9 +54,13 @@ Driving a running device (each returns once the device has handled it)
   key NAME                     press a key: Enter, Tab, Backspace, Delete, Escape,
                                ArrowLeft, ArrowRight, ArrowUp, ArrowDown, Home,
                                End, PageUp, PageDown
-  eval [--gesture] JS          evaluate a JavaScript expression in the page;
-                               prints its result as JSON (--gesture: it counts
-                               as a user activation, as a tap would)
+  eval [--gesture] [--timeout S] JS
+                               evaluate a JavaScript expression in the page (awaiting a
+                               promise); prints its result as JSON, with NaN, Infinity,
+                               -0, 1n, undefined and <function>, <symbol>, <cycle>, ...
+                               for what JSON cannot hold; abandoned after S seconds
+                               (default 30, at most 3600); --gesture: it counts as a
+                               user activation, as a tap would
   Points are the screen's logical pixels (a screenshot's pixels divided by the
   density), in its current orientation; one off the screen is wrong usage.
 

@@ -9,6 +9,8 @@ import { keyNames } from "../engine/key_input.js";
 import { replaceFile } from "../files/safe_files.js";
 import { parseChoiceArgument, parseNumberArgument, readJsonArgument } from "./argument_values.js";
 import type { CliCommand, CommandContext } from "./cli_command.js";
+import { defaultRequestTimeoutMs } from "../control/control_client.js";
+import { defaultEvalTimeoutMs, maxEvalTimeoutMs } from "../control/control_dispatch.js";
 import { CommandFailure, UsageError } from "./cli_errors.js";
 import { printLine, printLines } from "./cli_output.js";
 import { requestDevice } from "./device_request.js";
@@ -146,14 +148,19 @@ export const requestCommands: Readonly<Record<string, CliCommand>> = {
     },
   },
   eval: {
-    options: { gesture: "flag" },
+    options: { timeout: "value", gesture: "flag" },
     operands: "JS",
     minPositionals: 1,
     maxPositionals: 1,
     run: async (context) => {
+      const timeout = context.args.values.get("timeout");
       const gesture = context.args.flags.has("gesture") ? { gesture: true } : {};
-      const result = await send(context, "eval", { expression: positional(context, 0), ...gesture });
-      printLine(JSON.stringify(result ?? null));
+      const timeoutMs = timeout === undefined ? defaultEvalTimeoutMs : parseNumberArgument(context.command, "--timeout", timeout, { positive: true }) * 1000;
+      if (timeoutMs > maxEvalTimeoutMs) throw new UsageError(`${context.command}: --timeout must be at most ${maxEvalTimeoutMs / 1000} seconds, got ${timeout}`);
+      // The device answers once the evaluation is over or abandoned; the wait allows for operations queued before it.
+      const result = await requestDevice(context.paths, "eval", { expression: positional(context, 0), timeoutMs, ...gesture }, { label: context.command, timeoutMs: timeoutMs + defaultRequestTimeoutMs });
+      if (typeof result !== "string") throw new CommandFailure(`eval: the device sent ${typeof result} instead of the value's text`);
+      printLine(result);
       return 0;
     },
   },

@@ -43,6 +43,8 @@ export interface DeviceState {
   readonly app: "starting" | "running" | "failed";
   /** Whether the first page has finished loading. */
   readonly firstPageLoaded: boolean;
+  /** The web engine: running, being started again after its browser ended, or gone (every command then fails). */
+  readonly engine: "running" | "restarting" | "gone";
 }
 
 export interface LogEntry {
@@ -71,8 +73,11 @@ export interface DeviceCommands {
   traffic(): Promise<readonly unknown[]>;
   /** The kept log, likewise. */
   log(): Promise<readonly (LogEntry | DroppedMarker)[]>;
-  /** With `gesture`, the evaluation counts as a user activation, as a tap would. */
-  eval(expression: string, gesture?: boolean): Promise<unknown>;
+  /**
+   * The expression's value in the page; with `gesture`, the evaluation counts as a user activation, as a tap
+   * would. Abandoned (and failed) once it has run for `timeoutMs` (default 30 s).
+   */
+  eval(expression: string, gesture?: boolean, timeoutMs?: number): Promise<unknown>;
   tap(selector: string): Promise<void>;
   // Points are the screen's logical pixels in its current orientation; one off the screen is refused.
   tapAt(x: number, y: number): Promise<void>;
