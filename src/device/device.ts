@@ -472,6 +472,11 @@ export class Device implements RunningDevice {
     return this.logEntries.listing();
   }
 
+  /** The engine's side of the app's web view, for the device's own inspection of its pages (the site check). */
+  mainEngineWebView(): EngineWebView {
+    return this.requireWebView().engineView;
+  }
+
   /** For tests: the engine the device runs its web views in. */
   engineForTest(): Engine {
     if (this.engine === null) throw new Error("The engine is not running");

@@ -72,6 +72,7 @@ const figures: { name: string; positive: RegExp[]; engine?: true }[] = [
     positive: [/^viewer: pictures per second while the page scrolls$/, /^pointer press in the viewer → first red picture$/, /^device tap operation → first red picture$/],
     engine: true,
   },
+  { name: "check", positive: [/^device check: pages\/s$/, /^bare playwright goto\(load\): pages\/s$/, /^device check: ms per page$/], engine: true },
 ];
 
 /**
