@@ -303,11 +303,11 @@ export class Device implements RunningDevice {
    * load that never ends) it returns all the same and says in the log what was still under way. With a
    * mark, only what began after it counts (a command waits for what it set off); without, everything.
    */
-  async settle(mark = 0): Promise<void> {
-    const outcome = await settleActivity(this.activity, mark, this.settleLimitMs);
+  async settle(mark = 0, limitMs = this.settleLimitMs): Promise<void> {
+    const outcome = await settleActivity(this.activity, mark, limitMs);
     if (outcome.settled) return;
     const pending = outcome.pending.map((activity) => activity.label).join(", ");
-    const entry: LogEntry = { time: Date.now(), level: warningLevel, name: "device", message: `a command returned after ${this.settleLimitMs / 1000} s with work still under way: ${pending}` };
+    const entry: LogEntry = { time: Date.now(), level: warningLevel, name: "device", message: `a command returned after ${limitMs / 1000} s with work still under way: ${pending}` };
     this.recordLog(entry);
   }
 

@@ -22,7 +22,8 @@ export interface VisitedDevice {
   readonly recorder: { onEntry(listener: (entry: TrafficEntry) => void): () => void };
   /** The device's log, of which only the newest entries are kept. */
   readonly logEntries: { readonly length: number; readonly dropped: number; entries(): LogEntry[] };
-  settle(): Promise<void>;
+  /** Waits for what is under way to finish, for at most `limitMs`. */
+  settle(mark?: number, limitMs?: number): Promise<void>;
   state(): Promise<DeviceState>;
   screenshot(): Promise<Buffer>;
 }
@@ -108,8 +109,9 @@ export class PageVisitor implements PageSource {
           await sleep(pollMs);
         }
       }
-      // What the page started crosses the channels to the app and back before it is read.
-      await this.device.settle();
+      // What the page started crosses the channels to the app and back before it is read, within the page's
+      // time: a load that never ends is the page's finding, not a reason to wait on.
+      await this.device.settle(0, Math.max(this.limits.quietMs, deadline - Date.now()));
 
       const state = await this.device.state();
       const screenWidth = state.webView?.width ?? state.screen.width;
