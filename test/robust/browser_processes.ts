@@ -37,7 +37,10 @@ export function browserProcessOf(profileDir: string): BrowserProcess {
   const found: BrowserProcess[] = [];
   for (const pid of pids()) {
     const args = readArgs(pid);
-    if (args === null || !args.includes(`--user-data-dir=${profileDir}`) || args.some((arg) => arg.startsWith("--type="))) continue;
+    if (args === null) continue;
+    // Chromium may rewrite its command line as one text (its process title), with the arguments joined by spaces.
+    const line = ` ${args.join(" ")} `;
+    if (!line.includes(` --user-data-dir=${profileDir} `) || line.includes(" --type=")) continue;
     found.push({ pid, args });
   }
   if (found.length !== 1) throw new Error(`Expected one browser process with profile ${profileDir}, found ${found.length}: ${found.map((p) => p.pid).join(", ")}`);

@@ -1,6 +1,8 @@
+import { dirname, join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { chromiumArguments } from "./chromium_arguments.js";
 import { findChromiumExecutable } from "./chromium_executable.js";
+import { engineEnvironment } from "./engine_environment.js";
 import { EnginePermissions } from "./engine_permissions.js";
 import { EngineWebView, type Geoposition } from "./engine_web_view.js";
 import { engineVersion } from "./engine_version.js";
@@ -87,10 +89,13 @@ export class Engine {
       userAgent: identity.userAgent,
       ...(options.screenDensity === undefined ? {} : { screenDensity: options.screenDensity }),
     });
+    // The launchers' stubs live beside the profile, in the installed app's owner-only data folder.
+    const env = await engineEnvironment(join(dirname(options.profileDir), "engine-launchers"));
     let context: BrowserContext;
     try {
       context = await chromium.launchPersistentContext(options.profileDir, {
         executablePath,
+        env,
         headless: options.headed !== true,
         args,
         // The sandbox switch is in args: off only when running as root.

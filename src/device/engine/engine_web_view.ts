@@ -6,6 +6,7 @@ import { evaluateInEngineWorld, type OpenPage } from "./open_page.js";
 import { hostChannelName, pageScriptSource } from "./page_script.js";
 import { preparePhonePage, type PhonePageRules } from "./phone_page.js";
 import type { PageTarget } from "./page_target.js";
+import { shownAddressOf } from "./unknown_scheme_page.js";
 import { SerialQueue } from "./serial_queue.js";
 import { solidPng } from "./solid_png.js";
 import { pinchFrames } from "./touch_gestures.js";
@@ -405,7 +406,7 @@ export class EngineWebView {
     const { page, session, mainFrameId } = open;
     session.on("Page.frameNavigated", (event) => {
       if (event.frame.parentId !== undefined) return;
-      this.documents.committed(event.frame.loaderId, event.frame.url, event.frame.unreachableUrl ?? event.frame.url);
+      this.documents.committed(event.frame.loaderId, event.frame.url, event.frame.unreachableUrl ?? shownAddressOf(event.frame.url));
       this.leaveDocument();
     });
     session.on("Page.navigatedWithinDocument", (event) => {

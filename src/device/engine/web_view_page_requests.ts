@@ -2,6 +2,7 @@ import type { EnginePermissions } from "./engine_permissions.js";
 import type { OpenPage } from "./open_page.js";
 import { describeJunk, parseHostCall, type MediaResource, type PageMessage } from "./page_messages.js";
 import { hostReplyName } from "./page_script.js";
+import { showUnknownScheme } from "./unknown_schemes.js";
 import type { GeolocationDecision, WebViewEvents } from "./web_view_events.js";
 import type { WebViewSettings } from "./web_view_settings.js";
 import { errorMessage, type WebViewReporter } from "./web_view_reporter.js";
@@ -106,6 +107,11 @@ export class WebViewPageRequests {
         this.host.reporter.notify("onSoftKeyboard", () => this.host.events.onSoftKeyboard?.(shown));
         return;
       }
+      case "unknown-scheme":
+        // Only the top document's navigation shows the page; a frame's is just recorded (the frame stays).
+        if (message.top) showUnknownScheme(open, this.host.reporter, message.url);
+        else this.host.reporter.unhandled({ kind: "unknown-scheme", url: message.url, detail: "a scheme the web view cannot load, in a frame" });
+        return;
       case "media":
         return this.answerMediaRequest(open, message.resources);
       case "geolocation":
