@@ -170,6 +170,20 @@ test("links to schemes the web view cannot load show its error page in place, an
       await t.test(`${scheme.split(":")[0]} by ${way.name}`, () => followUnknownScheme(scheme, way.act, true));
     }
   }
+  await t.test("a link to such a scheme that opens a new window is a new-window request, as any other", async () => {
+    await backToStart();
+    const url = "tel:+15550199";
+    await device.eval(`(() => { const a = document.createElement("a"); a.id = "go"; a.href = ${JSON.stringify(url)}; a.target = "_blank"; a.textContent = "go"; slot.replaceChildren(a); })()`);
+    await device.tap("#go");
+    const named = (): LogEntry[] => log.filter((entry) => entry.error?.kind === "device" && entry.error.message.includes(url));
+    await waitFor("the new window's log entry", async () => named().length > 0);
+    await device.settle();
+    assert.equal(named().length, 1);
+    assert.match(named()[0]!.error!.message, /new-window/);
+    assert.equal((await device.state()).url, start);
+    assert.equal(existsSync(calls) ? readFileSync(calls, "utf8") : "", "");
+  });
+
   // With the page's scripts off nothing stops the link in the page: the engine acts on it, handing a mail address
   // to its launcher (the device's stub) or opening its confirmation, which the unknown-scheme page replaces.
   for (const scheme of ["mailto:c@d.example", "intent://scan/#Intent;scheme=other;end"]) {

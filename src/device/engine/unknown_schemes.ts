@@ -12,9 +12,8 @@ import type { WebViewReporter } from "./web_view_reporter.js";
  */
 /**
  * The addresses each page has shown the unknown-scheme page for since its
- * last other document: one request may be told twice (a form's submission is
- * announced by the engine when it is scheduled, and stopped by the page
- * script when it runs), and must make one entry and one record.
+ * last other document: a request told twice (by the page script and by the
+ * engine, when it went ahead meanwhile) makes one entry and one record.
  */
 const shownSinceLastDocument = new WeakMap<OpenPage, Set<string>>();
 
@@ -53,17 +52,18 @@ export function redirectTargetOf(event: PausedDocument): string | null {
 }
 
 /**
- * The engine's own request for a navigation to such an address (a link,
- * form or script in a page whose script is off or went around the page
- * script): the engine is already acting on it, and the unknown-scheme page
- * replaces it.
+ * The engine's own navigation to such an address (a link, form or script in
+ * a page whose scripts are off or went around the page script), once the
+ * engine has started it: the unknown-scheme page replaces it. Not sooner, at
+ * the page's request for it: a navigation the device starts before the
+ * engine has taken up the page's tapped link would be overridden by it.
  */
 export function watchUnknownSchemeRequests(open: OpenPage, reporter: WebViewReporter): void {
   open.session.on("Page.frameNavigated", (event) => {
     if (event.frame.parentId === undefined && failedAddressOf(event.frame.url) === null) shownSinceLastDocument.get(open)?.clear();
   });
-  open.session.on("Page.frameRequestedNavigation", (event) => {
-    if (event.disposition === "currentTab" && !isWebScheme(event.url)) showUnknownScheme(open, reporter, event.url, event.frameId);
+  open.session.on("Page.frameStartedNavigating", (event) => {
+    if (event.navigationType === "differentDocument" && !isWebScheme(event.url)) showUnknownScheme(open, reporter, event.url, event.frameId);
   });
 }
 

@@ -2,6 +2,7 @@ import type { EnginePermissions } from "./engine_permissions.js";
 import type { OpenPage } from "./open_page.js";
 import { describeJunk, parseHostCall, type MediaResource, type PageMessage } from "./page_messages.js";
 import { hostReplyName } from "./page_script.js";
+import { isWebScheme } from "./unknown_scheme_page.js";
 import { showUnknownScheme } from "./unknown_schemes.js";
 import type { GeolocationDecision, WebViewEvents } from "./web_view_events.js";
 import type { WebViewSettings } from "./web_view_settings.js";
@@ -52,6 +53,8 @@ export class WebViewPageRequests {
     const settings = this.host.settings();
     if (!userGesture && !settings.javaScriptCanOpenWindowsAutomatically) return;
     if (!settings.supportMultipleWindows) {
+      // Loaded here like any link: one to a scheme the web view cannot load shows the unknown-scheme page.
+      if (!isWebScheme(url)) return showUnknownScheme(open, this.host.reporter, url);
       open.session.send("Page.navigate", { url }).catch((error: unknown) =>
         this.host.reporter.error(new Error(`web view "${this.host.id}": loading new window ${url} here failed: ${errorMessage(error)}`, { cause: error })),
       );
