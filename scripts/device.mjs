@@ -21,20 +21,24 @@ function latestChange(path) {
   return latest;
 }
 
-const builtAt = existsSync(cli) ? statSync(cli).mtimeMs : -1;
-const sourcesChangedAt = Math.max(latestChange(join(root, "src")), statSync(join(root, "tsconfig.json")).mtimeMs);
-if (builtAt < sourcesChangedAt) {
+/** Why the build could not be brought up to date, or null when it is. */
+function buildProblem() {
+  const builtAt = existsSync(cli) ? statSync(cli).mtimeMs : -1;
+  const sourcesChangedAt = Math.max(latestChange(join(root, "src")), statSync(join(root, "tsconfig.json")).mtimeMs);
+  if (builtAt >= sourcesChangedAt) return null;
   process.stderr.write(builtAt < 0 ? "device: building the project (no build yet)...\n" : "device: building the project (the sources changed since the last build)...\n");
   const build = spawnSync("npm", ["run", "-s", "build"], { cwd: root, stdio: ["ignore", 2, 2] });
-  if (build.error !== undefined) {
-    process.stderr.write(`device: cannot run the build (npm run build): ${build.error.message}\n`);
-    process.exit(1);
-  }
-  if (build.status !== 0) {
-    process.stderr.write(`device: the build failed (npm run build ${build.status === null ? `was killed by ${build.signal}` : `exited with ${build.status}`}); see above\n`);
-    process.exit(1);
-  }
+  if (build.error !== undefined) return `device: cannot run the build (npm run build): ${build.error.message}`;
+  if (build.status !== 0) return `device: the build failed (npm run build ${build.status === null ? `was killed by ${build.signal}` : `exited with ${build.status}`}); see above`;
+  return null;
 }
 
-// The command line reads its arguments from process.argv, which are this script's own.
-await import(pathToFileURL(cli).href);
+const problem = buildProblem();
+if (problem !== null) {
+  // The exit status is set and the process left to end, so that the message is not cut off.
+  process.stderr.write(`${problem}\n`);
+  process.exitCode = 1;
+} else {
+  // The command line reads its arguments from process.argv, which are this script's own.
+  await import(pathToFileURL(cli).href);
+}

@@ -4,15 +4,16 @@
  * host, and the app it runs. The launcher hands it the app's entry.
  */
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { decodeDiagnostic, diagnosticsChannel } from "../platform/log/diagnostics_contract.js";
 import { customViewSurfaceId } from "../platform/webview/web_view_contract.js";
 import type { Scene, SceneLayer } from "../platform/window/platform_window.js";
 import type { DeviceState, LogEntry, PushRequest } from "./control/device_commands.js";
 import type { DeviceEvents, DeviceStage, DeviceStartOptions, RunningDevice } from "./control/device_launch.js";
+import { prepareOwnFolders } from "./device_paths.js";
 import { DeviceWindow } from "./device_window.js";
-import { Engine, type EngineWebView } from "./engine/engine.js";
+import { Engine, type EngineWebView, type WebViewHistory } from "./engine/engine.js";
+import { createExclusiveFile, readOwnFile } from "./files/safe_files.js";
 import { isKeyName, keyNames, pressKey, typeText } from "./engine/key_input.js";
 import type { PageTarget } from "./engine/page_target.js";
 import { pageZoomWithin, readPageViewport } from "./engine/page_viewport.js";
@@ -28,6 +29,8 @@ import { fromJson } from "./json_value.js";
 import { findProjectRoot } from "./project_root.js";
 import { composeScreen } from "./screen/screen_compositor.js";
 import { ScreenModel, defaultScreen, safeAreaOf } from "./screen/screen_model.js";
+import { BoundedLog, type DroppedMarker } from "./traffic/bounded_log.js";
+import { RepeatedErrorFolder } from "./traffic/repeated_errors.js";
 import { FingerStream } from "./screen/finger_stream.js";
 import { checkPinchScale, pinchGestureFrames } from "./screen/pinch_geometry.js";
 import { checkScreenPoint, inputPointOf, onWebView, type Point } from "./screen/screen_point.js";
@@ -47,15 +50,20 @@ export interface InstalledApp {
 export interface DeviceOverrides {
   /** Answers the site's requests instead of serving a folder (to hold a response, say). */
   readonly siteHandler?: RequestHandler;
+  /** More host names on the device's network, each sent to a loopback port of the test's own (a clear-text site, say). */
+  readonly extraHosts?: Readonly<Record<string, number>>;
 }
 
 /** Settling: the web view counts as settled once nothing has crossed the channels and no request has run for this long. */
 const quietMs = 120;
 const settleLimitMs = 15_000;
 
+const noHistory: WebViewHistory = { entries: [], index: -1 };
+
 export class Device implements RunningDevice {
-  readonly recorder = new TrafficRecorder();
-  readonly logEntries: LogEntry[] = [];
+  readonly recorder: TrafficRecorder;
+  readonly logEntries: BoundedLog<LogEntry>;
+  private readonly deviceErrors = new RepeatedErrorFolder((entry) => this.recordLog(entry));
   readonly screen: ScreenModel;
   readonly window: DeviceWindow;
   private webViewNative: WebViewNative | null = null;
@@ -85,6 +93,8 @@ export class Device implements RunningDevice {
       ? defaultScreen
       : { ...(options.screen ?? defaultScreen), density: options.density ?? defaultScreen.density };
     this.screen = new ScreenModel(size);
+    this.recorder = new TrafficRecorder(options.keep);
+    this.logEntries = new BoundedLog(options.keep);
     this.window = new DeviceWindow(this.screen, this.recorder);
     this.recorder.onEntry(() => {
       this.lastTrafficAt = Date.now();
@@ -114,7 +124,7 @@ export class Device implements RunningDevice {
     const firebaseMode = parseFirebaseNativeMode(this.options.firebaseNative);
     const pushMode = parsePushNativeMode(this.options.pushNative);
     const dataDir = join(this.options.home, "data");
-    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    await prepareOwnFolders([this.options.home, dataDir]);
 
     const startHost = new URL(app.startAddress).hostname;
     const hostMap: Record<string, number> = {};
@@ -123,6 +133,7 @@ export class Device implements RunningDevice {
       const root = this.options.siteDir ?? join(findProjectRoot(), "site");
       this.site = await startHttpsServer(overrides.siteHandler === undefined ? { hosts: [startHost], root } : { hosts: [startHost], handler: overrides.siteHandler });
       hostMap[startHost] = this.site.port;
+      Object.assign(hostMap, overrides.extraHosts);
       pins.push(this.site.spkiPin);
     }
     this.engine = await Engine.launch({
@@ -172,7 +183,7 @@ export class Device implements RunningDevice {
         this.appStatus = "failed";
         // Let the failure's report arrive over the diagnostics channel first.
         await new Promise((resolve) => setTimeout(resolve, 20));
-        const lastError = [...this.logEntries].reverse().find((entry) => entry.error !== undefined);
+        const lastError = this.logEntries.findLast((entry) => entry.error !== undefined);
         this.progress("startup-failed", began, lastError?.error?.message ?? "the app's entry failed");
         return;
       }
@@ -196,14 +207,11 @@ export class Device implements RunningDevice {
 
   private async pushToken(dataDir: string): Promise<string> {
     const file = join(dataDir, "push-token");
-    try {
-      return (await readFile(file, "utf8")).trim();
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      const token = randomBytes(16).toString("hex");
-      await writeFile(file, `${token}\n`, { mode: 0o600 });
-      return token;
-    }
+    const kept = await readOwnFile(file);
+    if (kept !== null) return kept.trim();
+    const token = randomBytes(16).toString("hex");
+    await createExclusiveFile(file, `${token}\n`);
+    return token;
   }
 
   private addLog(bytes: Uint8Array): void {
@@ -214,7 +222,8 @@ export class Device implements RunningDevice {
         ? { time: diagnostic.time, level: diagnostic.level, name: diagnostic.name, message: diagnostic.message }
         : { time: diagnostic.time, error: { kind: diagnostic.kind, message: diagnostic.message, stack: diagnostic.stack } };
     } catch (error) {
-      entry = { time: Date.now(), error: { kind: "device", message: `Unreadable diagnostics message: ${String(error)}`, stack: null } };
+      this.nativeFailure(new Error(`Unreadable diagnostics message: ${String(error)}`));
+      return;
     }
     this.recordLog(entry);
   }
@@ -225,9 +234,9 @@ export class Device implements RunningDevice {
     for (const listener of this.logListeners) listener(entry);
   }
 
-  /** A failure on the device's own side: shown in the log beside the app's reports. */
+  /** A failure on the device's own side: shown in the log beside the app's reports, a burst of like ones folded into a count. */
   private nativeFailure(error: Error): void {
-    this.recordLog({ time: Date.now(), error: { kind: "device", message: error.message, stack: error.stack ?? null } });
+    this.deviceErrors.report({ time: Date.now(), error: { kind: "device", message: error.message, stack: error.stack ?? null } });
   }
 
   /** A note of the device's own (a request it dropped, say): in the log as a device entry, without a stack. */
@@ -291,12 +300,20 @@ export class Device implements RunningDevice {
   }
 
   private requireWebView(): { id: string; engineView: EngineWebView } {
+    this.requireEngine();
     const view = this.mainWebView();
     if (view === null) throw new Error(this.appStatus === "failed" ? "The app failed to start, so it has no web view" : "The app has no web view yet");
     return view;
   }
 
+  /** Once the engine is gone, every command fails at once with that message. */
+  private requireEngine(): void {
+    const gone = this.engine?.goneMessage() ?? null;
+    if (gone !== null) throw new Error(gone);
+  }
+
   async back(): Promise<{ handled: boolean }> {
+    this.requireEngine();
     // With the keyboard up, the system's back closes it and the app never hears of it.
     if (this.screen.isKeyboardShown) {
       this.softKeyboard(false);
@@ -309,6 +326,7 @@ export class Device implements RunningDevice {
   }
 
   async rotate(to?: "portrait" | "landscape"): Promise<void> {
+    this.requireEngine();
     this.screen.rotate(to);
     this.window.metricsChanged();
     this.changed();
@@ -316,6 +334,7 @@ export class Device implements RunningDevice {
   }
 
   async keyboard(shown: boolean): Promise<void> {
+    this.requireEngine();
     this.screen.setKeyboard(shown);
     this.window.metricsChanged();
     this.changed();
@@ -323,6 +342,7 @@ export class Device implements RunningDevice {
   }
 
   async dark(on: boolean): Promise<void> {
+    this.requireEngine();
     this.screen.setDark(on);
     this.window.metricsChanged();
     this.changed();
@@ -354,11 +374,13 @@ export class Device implements RunningDevice {
   }
 
   private requirePush(): PushNative {
+    this.requireEngine();
     if (this.pushNative === null) throw new Error("The push SDK is not running");
     return this.pushNative;
   }
 
   async screenshot(): Promise<Buffer> {
+    this.requireEngine();
     const metrics = this.window.metrics;
     const scene = this.window.scene;
     const topmost = this.surfaceLayers(scene);
@@ -379,11 +401,11 @@ export class Device implements RunningDevice {
     const metrics = this.window.metrics;
     const scene = this.window.scene;
     const view = this.mainWebView();
-    const history = view === null ? { entries: [], index: -1 } : await view.engineView.historyNow();
+    const history = view === null ? noHistory : await this.readUnlessGone(() => view.engineView.historyNow(), noHistory);
     const webViewLayer = view === null ? undefined : scene?.layers.find((layer) => layer.kind === "surface" && layer.surfaceId === view.id);
     const shown = view === null ? undefined : this.surfaceLayers(scene).get(view.id);
     // The state answers even while the page is busy: its zoom is then unknown.
-    const zoom = view === null ? null : await pageZoomWithin(await view.engineView.currentPage(), 1000);
+    const zoom = view === null ? null : await this.readUnlessGone(async () => pageZoomWithin(await view.engineView.currentPage(), 1000), null);
     return {
       url: view === null ? null : view.engineView.url(),
       history: history.entries,
@@ -404,15 +426,32 @@ export class Device implements RunningDevice {
       webViews: this.webViewNative?.webViews.size ?? 0,
       app: this.appStatus,
       firstPageLoaded: this.firstPageLoaded,
+      engine: this.engine?.status() ?? "running",
     };
   }
 
-  async traffic(): Promise<readonly unknown[]> {
-    return this.recorder.entries;
+  /**
+   * A read of the page for `state`, which answers whatever became of the page: with the engine's browser gone,
+   * being started again, or the page's renderer lost, there is nothing to read and `none` stands in. A browser
+   * that has just ended is known to the engine a moment after its pages fail, and a page started again meanwhile
+   * is read once more; any other failure is one.
+   */
+  private async readUnlessGone<T>(read: () => Promise<T>, none: T): Promise<T> {
+    try {
+      return await read();
+    } catch (error) {
+      if (!/closed|crashed/i.test(error instanceof Error ? error.message : String(error))) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return this.engine?.status() === "running" ? read().catch(() => none) : none;
+    }
   }
 
-  async log(): Promise<readonly LogEntry[]> {
-    return this.logEntries;
+  async traffic(): Promise<readonly unknown[]> {
+    return this.recorder.listing();
+  }
+
+  async log(): Promise<readonly (LogEntry | DroppedMarker)[]> {
+    return this.logEntries.listing();
   }
 
   /** For tests: the engine the device runs its web views in. */
@@ -426,8 +465,8 @@ export class Device implements RunningDevice {
     return this.requireWebView().engineView;
   }
 
-  async eval(expression: string, gesture = false): Promise<unknown> {
-    return this.requireWebView().engineView.evaluate(expression, gesture);
+  async eval(expression: string, gesture = false, timeoutMs?: number): Promise<unknown> {
+    return this.requireWebView().engineView.evaluate(expression, gesture, timeoutMs);
   }
 
   async tap(selector: string): Promise<void> {
@@ -602,6 +641,7 @@ export class Device implements RunningDevice {
         await this.engine?.close();
         await this.site?.close();
       } finally {
+        this.deviceErrors.flush();
         this.resolveStopped();
       }
     })();

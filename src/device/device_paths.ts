@@ -7,6 +7,7 @@
  */
 import { chmod, mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { checkOwnFolder } from "./files/owned_folders.js";
 import { findProjectRoot } from "./project_root.js";
 
 export const deviceNameRule = "1 to 32 letters, digits, '-' or '_'";
@@ -67,14 +68,31 @@ export function controlSocketPathProblem(paths: DevicePaths): string | null {
 
 /**
  * Creates the home, the device's folder, its run and data folders, each
- * owner-only. The home is tightened only when created here: a folder the user
- * named in DEVICE_HOME keeps its mode, the folders below it are the device's own.
+ * owner-only, after checking that each one already there is the user's own
+ * and not writable by others (see owned_folders.ts); from the top down, so
+ * that no one else can change a folder between its check and its use. The
+ * home is tightened only when created here: a folder the user named in
+ * DEVICE_HOME keeps its mode, the folders below it are the device's own.
  */
 export async function prepareDeviceFolders(paths: DevicePaths): Promise<void> {
-  const createdHome = await mkdir(paths.home, { recursive: true, mode: 0o700 });
-  if (createdHome !== undefined) await chmod(paths.home, 0o700);
-  for (const dir of [paths.deviceDir, paths.runDir, paths.dataDir]) {
-    await mkdir(dir, { recursive: true, mode: 0o700 });
+  if (!checkOwnFolder(paths.home, { ownerOnly: false, mayBeLink: true })) {
+    await mkdir(paths.home, { recursive: true, mode: 0o700 });
+    await chmod(paths.home, 0o700);
+  }
+  await prepareOwnFolders([paths.deviceDir, paths.runDir, paths.dataDir]);
+}
+
+/** Each folder checked (or created) and made owner-only, in order: a parent before its children. */
+export async function prepareOwnFolders(dirs: readonly string[]): Promise<void> {
+  for (const dir of dirs) {
+    if (!checkOwnFolder(dir, { ownerOnly: false })) {
+      try {
+        await mkdir(dir, { mode: 0o700 });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+        checkOwnFolder(dir, { ownerOnly: false });
+      }
+    }
     await chmod(dir, 0o700);
   }
 }

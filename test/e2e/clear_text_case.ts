@@ -18,14 +18,12 @@ export async function checkClearText(clearText: boolean): Promise<void> {
     response.end("<!doctype html><title>clear</title><p id=clear>clear text</p>");
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  // Only localhost resolves besides the device's own hosts (whose pages are served over https).
-  const origin = `http://localhost:${(server.address() as AddressInfo).port}`;
+  // A host of the device's network besides its own site (whose pages are served over https), sent to this server.
+  const origin = "http://plain.example";
   const expected = clearText ? "loaded" : "refused";
-  const { device, close } = await startDevice({ clearText });
+  const { device, close } = await startDevice({ clearText }, { extraHosts: { "plain.example": (server.address() as AddressInfo).port } });
   try {
     await waitFor("the first page", async () => (await device.state()).firstPageLoaded);
-    const fetched = await device.eval(`fetch(${JSON.stringify(`${origin}/sub`)}).then(() => "loaded", () => "refused")`);
-    assert.equal(fetched, expected, "the sub-resource");
     const target = `${origin}/page`;
     await device.eval(`location.href = ${JSON.stringify(target)}`);
     await waitFor(target, async () => (await device.state()).url === target && (await device.eval("document.readyState")) === "complete");
@@ -33,7 +31,10 @@ export async function checkClearText(clearText: boolean): Promise<void> {
     assert.equal(shown.startsWith("chrome-error:") ? "refused" : "loaded", expected, `the web view shows ${shown}`);
     const history = (await device.state()).history;
     assert.equal(history.at(-1), target, "the page is a history entry either way");
-    assert.deepEqual(requested, clearText ? ["/sub", "/page"] : [], "what reached the clear-text server");
+    // From the clear-text page itself (an https page's http sub-resource would be mixed content, refused either way).
+    const fetched = await device.eval(`fetch(${JSON.stringify(`${origin}/sub`)}).then(() => "loaded", () => "refused")`);
+    assert.equal(fetched, expected, "the sub-resource");
+    assert.deepEqual(requested, clearText ? ["/page", "/sub"] : [], "what reached the clear-text server");
   } finally {
     await close();
     await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -159,7 +159,7 @@ test("the live view in a browser", { timeout: 300_000 }, async (t) => {
 
   await t.test("the push form makes exactly one push record, in the log pane and the device's log; a late viewer sees it too", async () => {
     const page = await openViewer();
-    const records = async () => (await device.log()).filter((entry) => entry.message?.startsWith("New push recieved: ") === true).length;
+    const records = async () => (await device.log()).filter((entry) => "message" in entry && entry.message?.startsWith("New push recieved: ") === true).length;
     const before = await records();
     const form = page.locator("#push");
     await form.locator('[name="title"]').fill("Hello");

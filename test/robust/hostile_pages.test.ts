@@ -20,6 +20,8 @@ const dialogRounds = robustCount(800);
 const historyEntries = robustCount(5000);
 const site = new HostileSite({ dialogs: dialogRounds, historyEntries });
 const origin = "https://app.example";
+/** How long a script of the device may wait on a page that floods the engine. */
+const slowPageMs = robustTimeout(120_000);
 let device: Device;
 let log: LogEntry[];
 let close: () => Promise<void>;
@@ -49,12 +51,14 @@ function within<T>(what: string, promise: Promise<T>, limitMs = 10_000): Promise
  * Loads a page of the site in the web view and waits for it to have loaded. By
  * default the page takes the place of the current entry, so that the history
  * never leads back to an earlier hostile page (going back to it would start it
- * again); "href" adds an entry, as a link does.
+ * again); "href" adds an entry, as a link does. `shows` is the address the
+ * page shows once loaded, when its script changes it; `limitMs` bounds the wait.
  */
-async function visit(path: string, how: "href" | "replace" = "replace"): Promise<void> {
-  const target = `${origin}${path}`;
+async function visit(path: string, how: "href" | "replace" = "replace", shows = path, limitMs = 15_000): Promise<void> {
+  const target = `${origin}${shows}`;
   await device.eval(how === "href" ? `location.href = ${JSON.stringify(path)}` : `location.replace(${JSON.stringify(path)})`);
-  await waitFor(`${target} to load`, async () => (await device.state()).url === target && (await device.eval("document.readyState")) === "complete");
+  // A page that floods the engine (thousands of history entries) answers a script only once the engine has caught up.
+  await waitFor(`${target} to load`, async () => (await device.state()).url === target && (await device.eval("document.readyState", false, slowPageMs)) === "complete", limitMs);
 }
 
 /** The screen as a decoded image; fails if it does not come within the limit. */
@@ -93,14 +97,10 @@ test("hostile pages", { timeout: robustTimeout(150_000) }, async (t) => {
     assert.deepEqual([during.url, during.pages], [`${origin}/dialogs.html`, ["/"]]);
     assert.equal((await within("back during the dialogs", device.back(), 20_000)).handled, true);
     assert.deepEqual((await device.state()).pages, ["/"]);
-    const result = await waitFor(
-      "the dialog loop to end",
-      async () => {
-        const value = (await within("the page", device.eval("window.__dialogs"), 60_000)) as { done: boolean } | null;
-        return value?.done === true ? value : null;
-      },
-      robustTimeout(90_000),
-    );
+    // The loop holds the page's script until it ends: its end is told by the last prompt the app was asked,
+    // and only then does a script of the device's get its turn.
+    await waitFor("the dialog loop to end", async () => appCalls("onJsPrompt", trafficAt) >= rounds, robustTimeout(90_000));
+    const result = await within("the page", device.eval("window.__dialogs"), 60_000);
     assert.deepEqual(result, { done: true, rounds, confirms: [false], prompts: [""] });
     for (const method of ["onJsAlert", "onJsConfirm", "onJsPrompt"]) assert.equal(appCalls(method, trafficAt), rounds, `${method} asked of the app`);
     // An open dialog holds the page: neither a script nor a screenshot would come back.
@@ -114,7 +114,7 @@ test("hostile pages", { timeout: robustTimeout(150_000) }, async (t) => {
     const logAt = log.length;
     await visit("/permissions.html");
     const rounds = robustCount(100);
-    const outcome = await within("the requests", device.eval(`askAll(${rounds})`), 60_000);
+    const outcome = await within("the requests", device.eval(`askAll(${rounds})`, false, robustTimeout(60_000)), robustTimeout(60_000) + 5000);
     assert.deepEqual(outcome, {
       media: ["NotAllowedError"],
       location: ["code 1"],
@@ -128,10 +128,12 @@ test("hostile pages", { timeout: robustTimeout(150_000) }, async (t) => {
     const logAt = log.length;
     const engine = device.engineForTest();
     const pagesBefore = engine.openPageCount();
+    const windowsBefore = engine.closedWindowCount();
     await visit("/windows.html");
-    const returned = await within("the window loop", device.eval(`openAll(${robustCount(150)})`), 60_000);
+    const returned = await within("the window loop", device.eval(`openAll(${robustCount(150)})`, false, robustTimeout(60_000)), robustTimeout(60_000) + 5000);
     assert.deepEqual(returned, ["null"], "window.open gives the page no window");
-    assert.ok(site.requestsFor("/spawn.html") > 0, "the links and forms did open windows");
+    await waitFor("the windows the links and forms opened to be closed", async () => engine.closedWindowCount() > windowsBefore);
+    assert.equal(site.requestsFor("/spawn.html"), 0, "no window ran far enough to ask for its page");
     // Windows opened by the windows themselves are closed as well; the count comes back to the engine's own pages.
     await waitFor("every window to be closed", async () => engine.openPageCount() === pagesBefore && (await device.state()).pages.length === 1, 20_000);
     const spawned = site.requestsFor("/spawn.html");
@@ -148,6 +150,22 @@ test("hostile pages", { timeout: robustTimeout(150_000) }, async (t) => {
     const dropped = errors.filter((e) => e.kind === "device" && /dropped a new-window request nothing handles: https:\/\/app\.example\//.test(e.message));
     assert.ok(dropped.length > 0, "the windows asked for are recorded");
     assert.deepEqual(errors.filter((e) => !dropped.includes(e)), []);
+  });
+
+  await t.test("a window a script opens, with its opener or without, never runs: nothing reaches its opener or the network", async () => {
+    const logAt = log.length;
+    const engine = device.engineForTest();
+    const closedBefore = engine.closedWindowCount();
+    await visit("/opener.html");
+    assert.equal(await device.eval("openPopups()"), true);
+    await waitFor("the two windows to be closed", async () => engine.closedWindowCount() >= closedBefore + 2);
+    assert.deepEqual(await device.eval("[document.title, window.__written]"), ["opener", undefined], "the opener as it was");
+    assert.deepEqual([site.requestsFor("/popup.html"), site.requestsFor("/beacon.txt")], [0, 0], "requests of the windows");
+    assert.equal(engine.closedWindowCount(), closedBefore + 2, "no window opened another");
+    assert.equal((await device.state()).url, `${origin}/opener.html`);
+    await assertAppResponsive();
+    // The windows asked for are ones the app leaves unhandled: the device records them, and nothing else goes wrong.
+    assert.deepEqual(errorsSince(logAt).filter((e) => !/dropped a new-window request nothing handles/.test(e.message)), []);
   });
 
   await t.test("full screen entered and left over and over: never an empty stack nor two full-screen pages, and it ends at the one page", async () => {
@@ -193,8 +211,9 @@ test("hostile pages", { timeout: robustTimeout(150_000) }, async (t) => {
     const logAt = log.length;
     const entries = historyEntries;
     await visit("/");
-    await visit("/history.html", "href");
-    assert.equal(await device.eval("window.__pushed"), true);
+    // The page's script moves its address on to the last entry it pushes; the device takes its time over thousands of them.
+    await visit("/history.html", "href", `/history.html?step=${entries}`, robustTimeout(90_000));
+    assert.equal(await device.eval("window.__pushed", false, slowPageMs), true);
     let state = await device.state();
     assert.equal(state.url, `${origin}/history.html?step=${entries}`);
     assert.ok(state.canGoBack);
@@ -202,7 +221,7 @@ test("hostile pages", { timeout: robustTimeout(150_000) }, async (t) => {
     assert.equal((await device.back()).handled, true);
     state = await device.state();
     assert.deepEqual([state.url, state.historyIndex, state.pages], [`${origin}/history.html?step=${entries - 1}`, index - 1, ["/"]]);
-    assert.equal(await device.eval("history.state.step"), entries - 1, "the same document, one entry back");
+    assert.equal(await device.eval("history.state.step", false, slowPageMs), entries - 1, "the same document, one entry back");
     await screen();
     assert.deepEqual(errorsSince(logAt), []);
   });

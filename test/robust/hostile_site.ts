@@ -98,6 +98,23 @@ function historyPage(entries: number): string {
   </script>`;
 }
 
+// A script clicks links to a window that would write into its opener, call home and open itself again,
+// with an opener and without.
+const openerPage = `<!doctype html><meta charset="utf-8"><title>opener</title>
+<a id="with" href="/popup.html?via=link" target="_blank" rel="opener">with</a>
+<a id="without" href="/popup.html?via=noopener" target="_blank" rel="noopener">without</a><script>
+  window.openPopups = () => {
+    document.getElementById("with").click();
+    document.getElementById("without").click();
+    return true;
+  };
+</script>`;
+const popupPage = `<!doctype html><meta charset="utf-8"><title>popup</title><a id="again" href="/popup.html?via=again" target="_blank" rel="opener">again</a><script>
+  try { window.opener.__written = "by the popup"; window.opener.document.title = "taken"; } catch {}
+  for (let i = 0; i < 3; i++) fetch("/beacon.txt?n=" + i).catch(() => {});
+  document.getElementById("again").click();
+</script>`;
+
 const crashPage = `<!doctype html><meta charset="utf-8"><title>crash</title><p id="crash-page">crash</p>`;
 
 export class HostileSite {
@@ -115,6 +132,9 @@ export class HostileSite {
       ["/fullscreen.html", fullscreenPage],
       ["/history.html", historyPage(counts.historyEntries)],
       ["/crash.html", crashPage],
+      ["/opener.html", openerPage],
+      ["/popup.html", popupPage],
+      ["/beacon.txt", "beacon"],
     ]);
   }
 

@@ -5,8 +5,6 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { LogEntry } from "../../src/device/control/device_commands.js";
 import type { Device } from "../../src/device/device.js";
@@ -14,41 +12,27 @@ import type { EngineWebView, WebViewEvents } from "../../src/device/engine/engin
 import { maxHostCallLength } from "../../src/device/engine/page_messages.js";
 import { hostBindingName, hostChannelName, hostReplyName } from "../../src/device/engine/page_script.js";
 import type { TrafficEntry } from "../../src/device/traffic/traffic_recorder.js";
-import { startDevice } from "../e2e/device_fixture.js";
 import { browserProcessOf, listeningPortsOf, processTree } from "./browser_processes.js";
 import { robustCount } from "./robust_scale.js";
 import { waitFor } from "../support/poll.js";
+import { startPageDevice } from "./page_device.js";
 
 const origin = "https://app.example";
-const home = `<!doctype html><meta charset="utf-8"><title>home</title><p id="home">home</p>`;
 const malformed = /^web view "[\w-]+": ignored a malformed message from the page \(/;
 let device: Device;
 let log: LogEntry[];
 let close: () => Promise<void>;
-/** A second site, at another origin (http://localhost:PORT), for a second web view that the app knows nothing of. */
-let otherSite: Server;
-let otherOrigin: string;
+/**
+ * Another origin of the site (the site's host at another port, which reaches the same site server), for a second
+ * web view that the app knows nothing of.
+ */
+const otherOrigin = "https://app.example:8443";
 
 before(async () => {
-  otherSite = createServer((_request, response) => {
-    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    response.end(`<!doctype html><meta charset="utf-8"><title>other</title><p id="other">other</p>`);
-  });
-  await new Promise<void>((resolve) => otherSite.listen(0, "127.0.0.1", resolve));
-  otherOrigin = `http://localhost:${(otherSite.address() as AddressInfo).port}`;
-  // The second site is clear text (http), which the device lets through only when told.
-  ({ device, log, close } = await startDevice({ clearText: true }, {
-    siteHandler: (_request, response) => {
-      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-      response.end(home);
-    },
-  }));
-  await waitFor("the first page", async () => (await device.state()).firstPageLoaded);
-  await device.settle();
+  ({ device, log, close } = await startPageDevice());
 });
 after(async () => {
   await close();
-  await new Promise((resolve) => otherSite.close(resolve));
 });
 
 const channel = `window.${hostChannelName}`;
@@ -111,8 +95,12 @@ function nativeToApp(since: number): TrafficEntry[] {
   return (device.recorder.entries as readonly TrafficEntry[]).slice(since).filter((entry) => entry.direction === "native-to-app");
 }
 
+/** One item per error the device reported since `index`: a record that folds like ones counts as each of them. */
 function errorsSince(index: number): { kind: string; message: string }[] {
-  return log.slice(index).flatMap((entry) => (entry.error === undefined ? [] : [{ kind: entry.error.kind, message: entry.error.message }]));
+  return log.slice(index).flatMap((entry) => {
+    const error = entry.error;
+    return error === undefined ? [] : Array.from({ length: entry.repeats ?? 1 }, () => ({ kind: error.kind, message: error.message }));
+  });
 }
 
 /** A web view the app knows nothing of, at the other origin, whose page events are all written down. */

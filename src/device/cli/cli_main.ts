@@ -3,6 +3,9 @@
  * it addresses, runs it, and turns a failure into one line on standard error
  * and its exit code (2 for wrong usage, 1 for a failed command).
  */
+import { UnsafeFolderError } from "../files/owned_folders.js";
+import { UnsafeFileError } from "../files/safe_files.js";
+import { clearDataCommand } from "./app_data.js";
 import { CommandFailure, UsageError } from "./cli_errors.js";
 import type { CliCommand, CommandContext } from "./cli_command.js";
 import { usage } from "./cli_usage.js";
@@ -16,6 +19,7 @@ import { stopCommand } from "./stop_command.js";
 const commands: Readonly<Record<string, CliCommand>> = {
   start: startCommand,
   stop: stopCommand,
+  "clear-data": clearDataCommand,
   ...requestCommands,
 };
 
@@ -31,6 +35,10 @@ export async function runDeviceCli(argv: readonly string[], environment: CliEnvi
     if (error instanceof UsageError || error instanceof CommandFailure) {
       printErrorLine(error.message);
       return error.exitCode;
+    }
+    if (error instanceof UnsafeFolderError || error instanceof UnsafeFileError) {
+      printErrorLine(`device: refused: ${error.message}`);
+      return 1;
     }
     printErrorLine(`device: unexpected failure: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     return 1;

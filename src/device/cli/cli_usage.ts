@@ -18,8 +18,11 @@ Starting and stopping
     --wait SECONDS             with --detach: how long to wait (default 60)
     --headed                   show the engine's window
     --cleartext                the app permits http:// traffic (refused by default)
-    --screen WxH               portrait screen size in logical pixels
-    --density D                physical pixels per logical pixel
+    --screen WxH               portrait screen size in logical pixels (W 240-1024, H 320-2048)
+    --density D                physical pixels per logical pixel (0.75-5; at most
+                               2400x4000 physical pixels in all)
+    --keep N                   traffic and log entries kept, the latest (default 100000)
+    --fresh                    clear the installed app's data first (see clear-data)
     --firebase-native MODE     normal | absent | error | hang | default-app=API_KEY,BUCKET
     --push-native MODE         normal | absent | error
     --view                     with --detach: serve the live view too (the
@@ -27,6 +30,9 @@ Starting and stopping
     --view-port N              the live view's port (default: a free one)
     --no-view                  serve no live view
   stop                         stop the device; returns once it is gone
+  clear-data                   clear the installed app's data (engine profile, storage,
+                               push token), as a phone's "clear storage"; refused while
+                               the device runs (stop it first)
 
 Driving a running device (each returns once the device has handled it)
   back                         the system back action; prints {"handled":...}
@@ -34,10 +40,11 @@ Driving a running device (each returns once the device has handled it)
   keyboard show|hide           show or hide the on-screen keyboard
   dark on|off                  the system's dark mode
   push [--title T] [--message M] [--payload JSON] [--custom-data JSON] [--from-background]
-                               deliver a push; prints {"delivered":...}
-  push-raw JSON                deliver exactly this value as the push event
+                               deliver a push; prints {"delivered":...}; JSON may be
+                               @FILE (read from FILE) or - (read from standard input)
+  push-raw JSON|@FILE|-        deliver exactly this value as the push event
   push-error CODE [MESSAGE]    deliver a push error
-  tap SELECTOR                 tap the element the CSS selector finds
+  tap SELECTOR                 tap the element the CSS selector finds (waits 5 s at most)
   tap-at X Y                   tap at a point of the screen
   pinch X Y SCALE              pinch around a point (SCALE above 1 zooms in)
   swipe X1 Y1 X2 Y2 [--ms N]   a finger drag from one point to another over N ms
@@ -47,9 +54,13 @@ Driving a running device (each returns once the device has handled it)
   key NAME                     press a key: Enter, Tab, Backspace, Delete, Escape,
                                ArrowLeft, ArrowRight, ArrowUp, ArrowDown, Home,
                                End, PageUp, PageDown
-  eval [--gesture] JS          evaluate a JavaScript expression in the page;
-                               prints its result as JSON (--gesture: it counts
-                               as a user activation, as a tap would)
+  eval [--gesture] [--timeout S] JS
+                               evaluate a JavaScript expression in the page (awaiting a
+                               promise); prints its result as JSON, with NaN, Infinity,
+                               -0, 1n, undefined and <function>, <symbol>, <cycle>, ...
+                               for what JSON cannot hold; abandoned after S seconds
+                               (default 30, at most 3600); --gesture: it counts as a
+                               user activation, as a tap would
   Points are the screen's logical pixels (a screenshot's pixels divided by the
   density), in its current orientation; one off the screen is wrong usage.
 
@@ -58,6 +69,8 @@ Reading a running device
   traffic                      the messages that crossed the channels, one JSON object a line
   log [--json]                 its developer log and unhandled errors, in order
                                (--json: one JSON object a line)
+                               Both begin with {"dropped":N} (log: "(N earlier entries
+                               dropped ...)") once older entries were let go (--keep)
   screenshot FILE              write a PNG of the screen to FILE
   view                         print the live view's address (fails when the
                                device serves none)

@@ -7,16 +7,18 @@
  * traffic and log can be read.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { closeSync, openSync, readFileSync } from "node:fs";
+import { closeSync, readFileSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
-import { ControlCommandError, ControlConnectionError, sendControlRequest } from "../control/control_client.js";
+import { ControlCommandError, ControlConnectionError } from "../control/control_client.js";
 import type { DeviceState, LogEntry } from "../control/device_commands.js";
 import type { DevicePaths } from "../device_paths.js";
 import type { CommandContext } from "./cli_command.js";
 import { CommandFailure } from "./cli_errors.js";
+import { sendToOwnSocket } from "./control_socket_check.js";
 import { printLine } from "./cli_output.js";
 import { formatLogEntry } from "./log_format.js";
-import { claimDeviceName } from "./running_device_check.js";
+import { startNewOutputLog } from "./output_log.js";
+import type { DeviceClaim } from "./running_device_check.js";
 import { foregroundStartArguments, type StartCommandOptions } from "./start_options.js";
 
 const pollIntervalMs = 100;
@@ -27,11 +29,11 @@ interface ChildExit {
   readonly signal: NodeJS.Signals | null;
 }
 
-export async function runDetachedStart(context: CommandContext, options: StartCommandOptions): Promise<number> {
+/** Starts the device under the name `claim` holds, and hands the claim to it. */
+export async function runDetachedStart(context: CommandContext, options: StartCommandOptions, claim: DeviceClaim): Promise<number> {
   const { paths } = context;
-  await claimDeviceName(paths);
-
-  const child = spawnForegroundStart(context, options);
+  const child = spawnForegroundStart(context, options, await startNewOutputLog(paths));
+  if (child.pid !== undefined) await claim.handOver(child.pid);
   const seen: { exit: ChildExit | null; error: Error | null } = { exit: null, error: null };
   child.on("exit", (code, signal) => (seen.exit = { code, signal }));
   child.on("error", (error) => (seen.error = error));
@@ -66,9 +68,8 @@ export async function runDetachedStart(context: CommandContext, options: StartCo
   }
 }
 
-function spawnForegroundStart(context: CommandContext, options: StartCommandOptions): ChildProcess {
-  const { paths, relaunch } = context;
-  const output = openSync(paths.outputLog, "w", 0o600);
+function spawnForegroundStart(context: CommandContext, options: StartCommandOptions, output: number): ChildProcess {
+  const { relaunch } = context;
   try {
     const child = spawn(process.execPath, [...relaunch.execArgv, relaunch.entryPath, ...foregroundStartArguments(options.device)], {
       detached: true,
@@ -85,7 +86,7 @@ function spawnForegroundStart(context: CommandContext, options: StartCommandOpti
 /** The device's state, or what the start is still waiting for when there is none yet. */
 async function askState(paths: DevicePaths, timeoutMs: number): Promise<DeviceState | string> {
   try {
-    const state = await sendControlRequest(paths.controlSocket, "state", {}, { timeoutMs });
+    const state = await sendToOwnSocket(paths, "state", {}, { timeoutMs });
     if (typeof state !== "object" || state === null) return `a state from the device (it answered ${JSON.stringify(state)})`;
     return state as DeviceState;
   } catch (error) {
@@ -96,7 +97,7 @@ async function askState(paths: DevicePaths, timeoutMs: number): Promise<DeviceSt
 }
 
 async function viewAddress(paths: DevicePaths): Promise<string> {
-  const answer = (await sendControlRequest(paths.controlSocket, "view", {}, { timeoutMs: 10_000 })) as { address?: unknown };
+  const answer = (await sendToOwnSocket(paths, "view", {}, { timeoutMs: 10_000 })) as { address?: unknown };
   if (typeof answer?.address !== "string") throw new CommandFailure(`device "${paths.name}" runs but serves no live view`);
   return answer.address;
 }
@@ -105,7 +106,7 @@ async function viewAddress(paths: DevicePaths): Promise<string> {
 async function lastError(paths: DevicePaths): Promise<string> {
   let entries: readonly LogEntry[];
   try {
-    entries = (await sendControlRequest(paths.controlSocket, "log", {}, { timeoutMs: 10_000 })) as readonly LogEntry[];
+    entries = (await sendToOwnSocket(paths, "log", {}, { timeoutMs: 10_000 })) as readonly LogEntry[];
   } catch (error) {
     return `(its log could not be read: ${error instanceof Error ? error.message : String(error)})`;
   }

@@ -11,10 +11,13 @@
  */
 import { fileURLToPath } from "node:url";
 import { runDeviceCli } from "./cli_main.js";
+import { drainOutput } from "./cli_output.js";
 
 const exitCode = await runDeviceCli(process.argv.slice(2), {
   env: process.env,
   relaunch: { execArgv: process.execArgv, entryPath: fileURLToPath(import.meta.url) },
 });
-// The launcher may leave handles behind; a command that has finished ends the process.
-process.exit(exitCode);
+// The launcher may leave handles behind, so a command that has finished ends the process,
+// but only once what it printed has gone out.
+const outputExitCode = await drainOutput();
+process.exit(outputExitCode ?? exitCode);

@@ -3,9 +3,10 @@
  * the line the user sees: no such device, the connection lost or timed out,
  * or the device's own error for the command.
  */
-import { ControlCommandError, ControlConnectionError, sendControlRequest } from "../control/control_client.js";
+import { ControlCommandError, ControlConnectionError } from "../control/control_client.js";
 import type { DevicePaths } from "../device_paths.js";
 import { CommandFailure, UsageError } from "./cli_errors.js";
+import { sendToOwnSocket } from "./control_socket_check.js";
 
 export function notRunningMessage(paths: DevicePaths, detail: string): string {
   return `no device named "${paths.name}" is running (${detail})`;
@@ -23,7 +24,7 @@ export async function requestDevice(
   } = {},
 ): Promise<unknown> {
   try {
-    return await sendControlRequest(paths.controlSocket, command, args, options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs });
+    return await sendToOwnSocket(paths, command, args, options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs });
   } catch (error) {
     if (error instanceof ControlConnectionError) {
       if (error.kind === "dropped" && options.droppedIsDone === true) return undefined;

@@ -3,25 +3,25 @@
  * shows the start's progress and then the developer log as it comes, and
  * runs until the device is stopped (by `stop`, SIGINT/SIGTERM or the q key).
  */
-import { rmSync, writeFileSync } from "node:fs";
 import { serveControlSocket, type ControlServer } from "../control/control_server.js";
 import type { DeviceEvents, DeviceStartOptions, RunningDevice } from "../control/device_launch.js";
 import type { DevicePaths } from "../device_paths.js";
 import { CommandFailure } from "./cli_errors.js";
-import { printErrorLine, printLine } from "./cli_output.js";
+import { printErrorLine, printLine, watchOutputBytes } from "./cli_output.js";
 import { formatLogEntry } from "./log_format.js";
 import { loadLaunchDevice } from "./launcher_loader.js";
 import { formatProgress } from "./progress_format.js";
-import { claimDeviceName } from "./running_device_check.js";
+import { watchOutputLog } from "./output_log.js";
+import type { DeviceClaim } from "./running_device_check.js";
 import { attachTerminalKeys, keysHint, type TerminalKeys } from "./terminal_keys.js";
 
-export async function runForegroundStart(paths: DevicePaths, options: DeviceStartOptions, env: NodeJS.ProcessEnv): Promise<number> {
-  await claimDeviceName(paths);
-  const launchDevice = await loadLaunchDevice(env);
-
-  writeFileSync(paths.pidFile, `${process.pid}\n`, { mode: 0o600 });
-  const removePidFile = (): void => rmSync(paths.pidFile, { force: true });
+/** Runs the device under the name `claim` holds; the claim is given up when the device has ended. */
+export async function runForegroundStart(paths: DevicePaths, options: DeviceStartOptions, env: NodeJS.ProcessEnv, claim: DeviceClaim): Promise<number> {
+  const removePidFile = (): void => claim.release();
   process.once("exit", removePidFile);
+  const outputLog = watchOutputLog(paths);
+  watchOutputBytes(outputLog?.wrote ?? null);
+  const launchDevice = await loadLaunchDevice(env);
 
   // Keys start once the device runs; their hint shows once the first page has loaded too.
   const keysWanted = process.stdin.isTTY === true;
@@ -111,6 +111,7 @@ export async function runForegroundStart(paths: DevicePaths, options: DeviceStar
   // Closing the server removes its socket file.
   await server.close();
   removePidFile();
+  outputLog?.stop();
 
   if (stopFailure !== null) throw new CommandFailure(`stopping device "${paths.name}" failed: ${describe(stopFailure)}`);
   if (stoppedFailure !== null) throw new CommandFailure(`device "${paths.name}" ended with an error: ${describe(stoppedFailure)}`);

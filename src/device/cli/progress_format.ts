@@ -1,5 +1,6 @@
 /** How a start's progress reads: `engine up (1.2 s)`, `start-up failed: DETAIL`. */
 import type { DeviceProgress, DeviceStage } from "../control/device_launch.js";
+import { printableText } from "../text/printable_text.js";
 
 const stageLabels: Readonly<Record<DeviceStage, string>> = {
   "engine-up": "engine up",
@@ -9,7 +10,12 @@ const stageLabels: Readonly<Record<DeviceStage, string>> = {
   "startup-failed": "start-up failed",
 };
 
+/** The detail may be the app's own error message: it is shown without terminal escapes. */
 export function formatProgress(progress: DeviceProgress): string {
+  return printableText(formatStage(progress));
+}
+
+function formatStage(progress: DeviceProgress): string {
   const label = stageLabels[progress.stage] ?? progress.stage;
   if (progress.stage === "startup-failed") return `${label}: ${progress.detail ?? "no detail given"}`;
   if (progress.stage === "live-view") return `${label}: ${progress.detail ?? "no address given"}`;

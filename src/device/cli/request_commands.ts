@@ -3,14 +3,16 @@
  * its control socket, and returns once the device has handled it. A result
  * worth reading is printed as JSON.
  */
-import { writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import type { LogEntry } from "../control/device_commands.js";
 import { keyNames } from "../engine/key_input.js";
-import { parseChoiceArgument, parseJsonArgument, parseNumberArgument } from "./argument_values.js";
+import { replaceFile } from "../files/safe_files.js";
+import { parseChoiceArgument, parseNumberArgument, readJsonArgument } from "./argument_values.js";
 import type { CliCommand, CommandContext } from "./cli_command.js";
-import { CommandFailure } from "./cli_errors.js";
-import { printLine } from "./cli_output.js";
+import { defaultRequestTimeoutMs } from "../control/control_client.js";
+import { defaultEvalTimeoutMs, maxEvalTimeoutMs } from "../control/control_dispatch.js";
+import { CommandFailure, UsageError } from "./cli_errors.js";
+import { printLine, printLines } from "./cli_output.js";
 import { requestDevice } from "./device_request.js";
 import { formatLogEntry, formatLogEntryJson } from "./log_format.js";
 
@@ -71,14 +73,25 @@ export const requestCommands: Readonly<Record<string, CliCommand>> = {
       const customData = values.get("custom-data");
       if (title !== undefined) args.title = title;
       if (message !== undefined) args.message = message;
-      if (payload !== undefined) args.payload = parseJsonArgument(context.command, "--payload", payload);
-      if (customData !== undefined) args.customData = parseJsonArgument(context.command, "--custom-data", customData);
+      if (payload === "-" && customData === "-") throw new UsageError(`${context.command}: only one of --payload and --custom-data can come from standard input`);
+      if (payload !== undefined) args.payload = await readJsonArgument(context.command, "--payload", payload);
+      if (customData !== undefined) args.customData = await readJsonArgument(context.command, "--custom-data", customData);
       if (flags.has("from-background")) args.fromBackground = true;
       printLine(JSON.stringify(await send(context, "push", args)));
       return 0;
     },
   },
-  "push-raw": simple("JSON", [1, 1], (context) => ["pushRaw", { value: parseJsonArgument(context.command, "the event", positional(context, 0)) }]),
+  "push-raw": {
+    options: {},
+    operands: "JSON|@FILE|-",
+    minPositionals: 1,
+    maxPositionals: 1,
+    run: async (context) => {
+      const value = await readJsonArgument(context.command, "the event", positional(context, 0));
+      printLine(JSON.stringify(await send(context, "pushRaw", { value })));
+      return 0;
+    },
+  },
   "push-error": simple("CODE [MESSAGE]", [1, 2], (context) => [
     "pushError",
     { code: positional(context, 0), message: context.args.positionals[1] ?? null },
@@ -135,14 +148,19 @@ export const requestCommands: Readonly<Record<string, CliCommand>> = {
     },
   },
   eval: {
-    options: { gesture: "flag" },
+    options: { timeout: "value", gesture: "flag" },
     operands: "JS",
     minPositionals: 1,
     maxPositionals: 1,
     run: async (context) => {
+      const timeout = context.args.values.get("timeout");
       const gesture = context.args.flags.has("gesture") ? { gesture: true } : {};
-      const result = await send(context, "eval", { expression: positional(context, 0), ...gesture });
-      printLine(JSON.stringify(result ?? null));
+      const timeoutMs = timeout === undefined ? defaultEvalTimeoutMs : parseNumberArgument(context.command, "--timeout", timeout, { positive: true }) * 1000;
+      if (timeoutMs > maxEvalTimeoutMs) throw new UsageError(`${context.command}: --timeout must be at most ${maxEvalTimeoutMs / 1000} seconds, got ${timeout}`);
+      // The device answers once the evaluation is over or abandoned; the wait allows for operations queued before it.
+      const result = await requestDevice(context.paths, "eval", { expression: positional(context, 0), timeoutMs, ...gesture }, { label: context.command, timeoutMs: timeoutMs + defaultRequestTimeoutMs });
+      if (typeof result !== "string") throw new CommandFailure(`eval: the device sent ${typeof result} instead of the value's text`);
+      printLine(result);
       return 0;
     },
   },
@@ -162,7 +180,7 @@ export const requestCommands: Readonly<Record<string, CliCommand>> = {
     minPositionals: 0,
     maxPositionals: 0,
     run: async (context) => {
-      for (const entry of expectArray(context, await send(context, "traffic"))) printLine(JSON.stringify(entry));
+      await printLines(expectArray(context, await send(context, "traffic")).map((entry) => JSON.stringify(entry)));
       return 0;
     },
   },
@@ -173,7 +191,7 @@ export const requestCommands: Readonly<Record<string, CliCommand>> = {
     maxPositionals: 0,
     run: async (context) => {
       const format = context.args.flags.has("json") ? formatLogEntryJson : formatLogEntry;
-      for (const entry of expectArray(context, await send(context, "log"))) printLine(format(entry as LogEntry));
+      await printLines(expectArray(context, await send(context, "log")).map((entry) => format(entry as LogEntry)));
       return 0;
     },
   },
@@ -188,7 +206,8 @@ export const requestCommands: Readonly<Record<string, CliCommand>> = {
       if (typeof base64 !== "string") throw new CommandFailure(`screenshot: the device sent no image (got ${typeof base64})`);
       const png = Buffer.from(base64, "base64");
       try {
-        await writeFile(file, png);
+        // A new file renamed into place: a symlink at FILE is replaced, not written through.
+        await replaceFile(file, png, 0o666);
       } catch (error) {
         throw new CommandFailure(`screenshot: cannot write ${file}: ${error instanceof Error ? error.message : String(error)}`);
       }

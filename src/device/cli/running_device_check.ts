@@ -1,23 +1,122 @@
 /**
- * Makes sure no device of a name runs before a new one starts under it: a
- * control socket that answers means one does; one that does not answer was
- * left by a device that died, and is removed.
+ * Makes sure no device of a name runs, or starts, before a new one starts
+ * under it (or its data is cleared), and before anything of the running one
+ * is touched. The pid file is the claim: it is created exclusively, so of two
+ * starts at once only one gets it; one that names a process that is gone was
+ * left by a device that died, and is taken over. A control socket that
+ * answers means a device runs too; one that does not answer is removed.
+ *
+ * A detached start claims the name and hands the claim to the child it
+ * starts: the pid file then names the child (or, for a moment, the parent).
  */
+import { closeSync, constants, openSync, readFileSync, rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { probeControlSocket } from "../control/control_socket_probe.js";
 import type { DevicePaths } from "../device_paths.js";
+import { createExclusiveFile, readOwnFile, replaceFile } from "../files/safe_files.js";
 import { CommandFailure } from "./cli_errors.js";
 import { printLine } from "./cli_output.js";
 
-export async function claimDeviceName(paths: DevicePaths): Promise<void> {
-  const status = await probeControlSocket(paths.controlSocket);
-  if (status === "live") {
-    throw new CommandFailure(
-      `a device named "${paths.name}" is already running (its control socket ${paths.controlSocket} answers); stop it with: device stop --name ${paths.name}`,
-    );
+export interface DeviceClaim {
+  /** Names `pid` as the holder (the detached child the claim goes to). */
+  handOver(pid: number): Promise<void>;
+  /** Gives the name up: removes the pid file if it still names this process. */
+  release(): void;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
   }
-  if (status === "stale") {
-    await rm(paths.controlSocket, { force: true });
-    printLine(`removed the stale control socket ${paths.controlSocket} of a device that is gone`);
+}
+
+/** The pid a pid file's text names, or null for anything else. */
+function pidIn(text: string): number | null {
+  const pid = /^\d+\n?$/.test(text) ? Number(text) : Number.NaN;
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+}
+
+function alreadyRunning(paths: DevicePaths, how: string): CommandFailure {
+  return new CommandFailure(`a device named "${paths.name}" is already running (${how}); stop it with: device stop --name ${paths.name}`);
+}
+
+async function takePidFile(paths: DevicePaths): Promise<void> {
+  const mine = `${process.pid}\n`;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      await createExclusiveFile(paths.pidFile, mine);
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    const text = await readOwnFile(paths.pidFile);
+    if (text === null) continue;
+    const pid = pidIn(text);
+    if (pid === process.pid || pid === process.ppid) {
+      // Handed over by the detached start that spawned this process.
+      await replaceFile(paths.pidFile, mine);
+      return;
+    }
+    if (pid !== null && isAlive(pid)) throw alreadyRunning(paths, `pid ${pid}, in ${paths.pidFile}`);
+    await rm(paths.pidFile, { force: true });
+    printLine(`removed the stale pid file ${paths.pidFile} of a device that is gone`);
   }
+  throw new CommandFailure(`cannot take the pid file ${paths.pidFile}: another start keeps making it; try again`);
+}
+
+/** The pid file's text, or null when there is none (or a symlink is in its place). */
+function pidFileText(paths: DevicePaths): string | null {
+  try {
+    const fd = openSync(paths.pidFile, constants.O_RDONLY | constants.O_NOFOLLOW);
+    try {
+      return readFileSync(fd, "utf8");
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return null;
+  }
+}
+
+/** The process the pid file names, when it is alive; null otherwise. */
+export function livePidFileHolder(paths: DevicePaths): number | null {
+  const text = pidFileText(paths);
+  const pid = text === null ? null : pidIn(text);
+  return pid !== null && isAlive(pid) ? pid : null;
+}
+
+function removePidFileOf(paths: DevicePaths, pid: number): void {
+  if (pidFileText(paths) === `${pid}\n`) rmSync(paths.pidFile, { force: true });
+}
+
+export async function claimDeviceName(paths: DevicePaths): Promise<DeviceClaim> {
+  await takePidFile(paths);
+  let holder = process.pid;
+  const release = (): void => {
+    // Synchronous, so that it also runs from an exit handler.
+    if (holder !== process.pid) return;
+    holder = -1;
+    removePidFileOf(paths, process.pid);
+  };
+  try {
+    const status = await probeControlSocket(paths.controlSocket);
+    if (status === "live") throw alreadyRunning(paths, `its control socket ${paths.controlSocket} answers`);
+    if (status === "stale") {
+      await rm(paths.controlSocket, { force: true });
+      printLine(`removed the stale control socket ${paths.controlSocket} of a device that is gone`);
+    }
+  } catch (error) {
+    release();
+    throw error;
+  }
+  return {
+    handOver: async (pid) => {
+      await replaceFile(paths.pidFile, `${pid}\n`);
+      holder = pid;
+    },
+    release,
+  };
 }

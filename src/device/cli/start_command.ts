@@ -1,8 +1,10 @@
 /** `start`: a new device, in the foreground or (with --detach) in the background. */
 import { prepareDeviceFolders } from "../device_paths.js";
 import type { CliCommand } from "./cli_command.js";
+import { clearAppData } from "./app_data.js";
 import { runDetachedStart } from "./detached_start.js";
 import { runForegroundStart } from "./foreground_start.js";
+import { claimDeviceName } from "./running_device_check.js";
 import { parseStartOptions, startOptionSpec } from "./start_options.js";
 
 export const startCommand: CliCommand = {
@@ -13,7 +15,14 @@ export const startCommand: CliCommand = {
   run: async (context) => {
     const options = parseStartOptions(context.args, context.paths);
     await prepareDeviceFolders(context.paths);
-    if (options.detach) return runDetachedStart(context, options);
-    return runForegroundStart(context.paths, options.device, context.env);
+    // Nothing of a device that runs under the name is touched before the name is claimed.
+    const claim = await claimDeviceName(context.paths);
+    try {
+      if (options.fresh) await clearAppData(context.paths);
+      if (options.detach) return await runDetachedStart(context, options, claim);
+      return await runForegroundStart(context.paths, options.device, context.env, claim);
+    } finally {
+      claim.release();
+    }
   },
 };

@@ -9,6 +9,9 @@ import type { DevicePaths } from "../device_paths.js";
 import { parseNumberArgument } from "./argument_values.js";
 import { UsageError } from "./cli_errors.js";
 import type { OptionShapes, ParsedArgs } from "./option_parser.js";
+import { defaultScreen } from "../screen/screen_model.js";
+import { densityRange, inRange, physicalScreenProblem, rangeText, screenHeightRange, screenWidthRange } from "../screen/screen_ranges.js";
+import { maxKeptEntries } from "../traffic/bounded_log.js";
 
 export const startOptionSpec: OptionShapes = {
   site: "value",
@@ -21,6 +24,8 @@ export const startOptionSpec: OptionShapes = {
   density: "value",
   "firebase-native": "value",
   "push-native": "value",
+  keep: "value",
+  fresh: "flag",
   view: "flag",
   "no-view": "flag",
   "view-port": "value",
@@ -33,6 +38,8 @@ export interface StartCommandOptions {
   readonly detach: boolean;
   /** With detach: how long to wait for the first page. */
   readonly waitSeconds: number;
+  /** Clear the installed app's data before the start. */
+  readonly fresh: boolean;
 }
 
 export function parseStartOptions(args: ParsedArgs, paths: DevicePaths): StartCommandOptions {
@@ -43,7 +50,10 @@ export function parseStartOptions(args: ParsedArgs, paths: DevicePaths): StartCo
   const detach = flags.has("detach");
   const wait = values.get("wait");
   if (wait !== undefined && !detach) throw new UsageError("start: --wait applies only with --detach");
-  const density = values.get("density");
+  const screen = parseScreen(values.get("screen"));
+  const density = parseDensity(values.get("density"));
+  const physical = physicalScreenProblem({ ...(screen ?? defaultScreen), density: density ?? defaultScreen.density });
+  if (physical !== null) throw new UsageError(`start: ${physical}`);
   const viewPort = values.get("view-port");
   if (flags.has("view") && flags.has("no-view")) throw new UsageError("start: --view and --no-view exclude each other");
   if (viewPort !== undefined && flags.has("no-view")) throw new UsageError("start: --view-port needs the live view (drop --no-view)");
@@ -58,16 +68,18 @@ export function parseStartOptions(args: ParsedArgs, paths: DevicePaths): StartCo
       network,
       headed: flags.has("headed"),
       clearText: flags.has("cleartext"),
-      screen: parseScreen(values.get("screen")),
-      density: density === undefined ? null : parseNumberArgument("start", "--density", density, { positive: true }),
+      screen,
+      density,
       firebaseNative: mode("--firebase-native", values.get("firebase-native")),
       pushNative: mode("--push-native", values.get("push-native")),
+      ...keepOption(values.get("keep")),
       // The device's own folder: its run/ and data/ are below it.
       home: paths.deviceDir,
       ...(view ? { view: { port } } : {}),
     },
     detach,
     waitSeconds: wait === undefined ? defaultWaitSeconds : parseNumberArgument("start", "--wait", wait, { positive: true }),
+    fresh: flags.has("fresh"),
   };
 }
 
@@ -80,6 +92,7 @@ export function foregroundStartArguments(options: DeviceStartOptions): string[] 
   if (options.clearText === true) args.push("--cleartext");
   if (options.screen !== null) args.push("--screen", `${options.screen.width}x${options.screen.height}`);
   if (options.density !== null) args.push("--density", String(options.density));
+  if (options.keep !== undefined) args.push("--keep", String(options.keep));
   args.push("--firebase-native", options.firebaseNative, "--push-native", options.pushNative);
   if (options.view === undefined) args.push("--no-view");
   else if (options.view.port !== null) args.push("--view-port", String(options.view.port));
@@ -103,10 +116,26 @@ function parseScreen(text: string | undefined): { width: number; height: number 
   const match = /^(\d+)x(\d+)$/.exec(text.trim());
   const width = Number(match?.[1]);
   const height = Number(match?.[2]);
-  if (match === null || !(width > 0) || !(height > 0) || !Number.isSafeInteger(width) || !Number.isSafeInteger(height)) {
-    throw new UsageError(`start: --screen must be WxH with positive whole numbers (e.g. 412x915), got ${JSON.stringify(text)}`);
+  if (match === null || !inRange(width, screenWidthRange) || !inRange(height, screenHeightRange)) {
+    throw new UsageError(
+      `start: --screen must be WxH in logical pixels, as real phones have: W from ${rangeText(screenWidthRange)}, H from ${rangeText(screenHeightRange)} (e.g. 412x915), got ${JSON.stringify(text)}`,
+    );
   }
   return { width, height };
+}
+
+function parseDensity(text: string | undefined): number | null {
+  if (text === undefined) return null;
+  const density = parseNumberArgument("start", "--density", text, { positive: true });
+  if (!inRange(density, densityRange)) throw new UsageError(`start: --density must be from ${rangeText(densityRange)}, as real phones have, got ${text}`);
+  return density;
+}
+
+function keepOption(text: string | undefined): { keep?: number } {
+  if (text === undefined) return {};
+  const keep = parseNumberArgument("start", "--keep", text, { positive: true, integer: true });
+  if (keep > maxKeptEntries) throw new UsageError(`start: --keep must be at most ${maxKeptEntries.toLocaleString("en")}, got ${text}`);
+  return { keep };
 }
 
 function mode(option: string, text: string | undefined): string {

@@ -4,9 +4,9 @@
  * d dark mode on or off, q (or Ctrl-C) quit. Keys run one after another; a
  * key whose action fails says so and the device goes on.
  */
-import { writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import type { DeviceCommands, PushRequest } from "../control/device_commands.js";
+import { replaceFile } from "../files/safe_files.js";
 import { printErrorLine, printLine } from "./cli_output.js";
 
 export const keysHint = "keys: b back, p push a sample push, s screenshot, r rotate, d dark mode, q quit";
@@ -35,7 +35,7 @@ export function attachTerminalKeys(
       label: "screenshot",
       run: async () => {
         const file = resolve(`screenshot-${deviceName}-${new Date().toISOString().replace(/[:.]/g, "-")}.png`);
-        await writeFile(file, await device.screenshot());
+        await replaceFile(file, await device.screenshot(), 0o666);
         return `screenshot: wrote ${file}`;
       },
     },

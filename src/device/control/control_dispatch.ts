@@ -5,7 +5,13 @@
  */
 import type { Orientation } from "../../platform/window/platform_window.js";
 import type { DeviceCommands, PushRequest } from "./device_commands.js";
+import { renderEvalValue } from "./eval_rendering.js";
 import { toJsonSafe } from "./json_safe.js";
+
+/** How long an evaluation runs before it is abandoned, unless the request says otherwise. */
+export const defaultEvalTimeoutMs = 30_000;
+/** The longest an evaluation may be given: an hour. */
+export const maxEvalTimeoutMs = 3_600_000;
 
 type Args = Readonly<Record<string, unknown>>;
 
@@ -62,6 +68,13 @@ class ArgReader {
     const value = this.raw(name);
     if (typeof value !== "number" || !Number.isFinite(value)) this.fail(`"${name}" must be a finite number, got ${describe(value)}`);
     if (positive && value <= 0) this.fail(`"${name}" must be above 0, got ${value}`);
+    return value;
+  }
+
+  /** A positive number of milliseconds up to `max`. */
+  limit(name: string, max: number): number {
+    const value = this.number(name, true);
+    if (value > max) this.fail(`"${name}" must be at most ${max}, got ${value}`);
     return value;
   }
 
@@ -130,8 +143,16 @@ const handlers: Readonly<Record<string, CommandHandler>> = {
   traffic: { takes: [], run: (device) => device.traffic() },
   log: { takes: [], run: (device) => device.log() },
   eval: {
-    takes: ["expression", "gesture"],
-    run: (device, args) => (args.has("gesture") ? device.eval(args.string("expression"), args.boolean("gesture")) : device.eval(args.string("expression"))),
+    takes: ["expression", "gesture", "timeoutMs"],
+    // Printed in its own notation: JSON would lose what it cannot hold (NaN, 1n, undefined, cycles...).
+    run: async (device, args) =>
+      renderEvalValue(
+        await device.eval(
+          args.string("expression"),
+          args.has("gesture") ? args.boolean("gesture") : false,
+          args.has("timeoutMs") ? args.limit("timeoutMs", maxEvalTimeoutMs) : defaultEvalTimeoutMs,
+        ),
+      ),
   },
   tap: { takes: ["selector"], run: (device, args) => device.tap(args.string("selector")) },
   tapAt: { takes: ["x", "y"], run: (device, args) => device.tapAt(args.number("x"), args.number("y")) },

@@ -102,10 +102,16 @@ export async function serveControlSocket(path: string, device: DeviceCommands, o
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(path, () => {
-      server.off("error", reject);
-      resolve();
-    });
+    // The socket file is made owner-only as it is bound (the bind happens within listen), so no client ever sees it wider.
+    const umask = process.umask(0o177);
+    try {
+      server.listen(path, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    } finally {
+      process.umask(umask);
+    }
   });
   // The run folder is owner-only already; this keeps the socket so wherever it lives.
   await chmod(path, 0o600);

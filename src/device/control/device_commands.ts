@@ -4,6 +4,7 @@
  * command and the web view has settled.
  */
 import type { Orientation, Rect } from "../../platform/window/platform_window.js";
+import type { DroppedMarker } from "../traffic/bounded_log.js";
 
 export interface PushRequest {
   readonly title?: string;
@@ -42,6 +43,8 @@ export interface DeviceState {
   readonly app: "starting" | "running" | "failed";
   /** Whether the first page has finished loading. */
   readonly firstPageLoaded: boolean;
+  /** The web engine: running, being started again after its browser ended, or gone (every command then fails). */
+  readonly engine: "running" | "restarting" | "gone";
 }
 
 export interface LogEntry {
@@ -51,6 +54,8 @@ export interface LogEntry {
   readonly message?: string;
   /** Present for an unhandled-error report instead of a record. */
   readonly error?: { readonly kind: string; readonly message: string; readonly stack: string | null };
+  /** For a device error: this record stands for this many like ones that came in a short while after the first (it shows the last). */
+  readonly repeats?: number;
 }
 
 export interface DeviceCommands {
@@ -64,10 +69,15 @@ export interface DeviceCommands {
   /** A PNG of the whole screen as the user sees it. */
   screenshot(): Promise<Buffer>;
   state(): Promise<DeviceState>;
+  /** The kept traffic, oldest first; led by `{ "dropped": N }` once older entries were let go. */
   traffic(): Promise<readonly unknown[]>;
-  log(): Promise<readonly LogEntry[]>;
-  /** With `gesture`, the evaluation counts as a user activation, as a tap would. */
-  eval(expression: string, gesture?: boolean): Promise<unknown>;
+  /** The kept log, likewise. */
+  log(): Promise<readonly (LogEntry | DroppedMarker)[]>;
+  /**
+   * The expression's value in the page; with `gesture`, the evaluation counts as a user activation, as a tap
+   * would. Abandoned (and failed) once it has run for `timeoutMs` (default 30 s).
+   */
+  eval(expression: string, gesture?: boolean, timeoutMs?: number): Promise<unknown>;
   tap(selector: string): Promise<void>;
   // Points are the screen's logical pixels in its current orientation; one off the screen is refused.
   tapAt(x: number, y: number): Promise<void>;

@@ -22,6 +22,8 @@ export interface DeviceStartOptions {
   readonly firebaseNative: string;
   /** normal | absent | error */
   readonly pushNative: string;
+  /** How many traffic and log entries the device keeps (the latest); default keptEntriesDefault. */
+  readonly keep?: number;
   /** The device's home: its run folder (control socket) and data folder live below it. */
   readonly home: string;
   /** Serve the live view on loopback, on this port (null: a free one); absent: no live view. */

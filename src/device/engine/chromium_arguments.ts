@@ -1,10 +1,11 @@
-import { assertHostName } from "../https/server_certificate.js";
+import { networkFenceArguments } from "./network_fence.js";
 
 export interface ChromiumArgumentOptions {
   /**
    * Host names sent to a port on 127.0.0.1; when there are any, every other
-   * name (but localhost) fails to resolve, so pages reach only loopback. With
-   * none, names resolve as usual (a device on the real network).
+   * name or address fails to resolve, so pages reach only the site. With
+   * none, names resolve as usual (a device on the real network) but for the
+   * machine's own and local-network addresses.
    */
   readonly hostMap: Readonly<Record<string, number>>;
   /** base64 SHA-256 SubjectPublicKeyInfo pins whose certificates are trusted. */
@@ -44,16 +45,7 @@ export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
     if (!(Number.isFinite(options.screenDensity) && options.screenDensity > 0)) throw new Error(`Not a screen density: ${options.screenDensity}`);
     args.push(`--force-device-scale-factor=${options.screenDensity}`);
   }
-  const rules: string[] = [];
-  for (const [host, port] of Object.entries(options.hostMap)) {
-    assertHostName(host);
-    if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`Port for ${host} is not a TCP port: ${port}`);
-    rules.push(`MAP ${host} 127.0.0.1:${port}`);
-  }
-  if (rules.length > 0) {
-    rules.push("MAP * ~NOTFOUND", "EXCLUDE localhost");
-    args.push(`--host-resolver-rules=${rules.join(",")}`);
-  }
+  args.push(...networkFenceArguments(options.hostMap));
   for (const pin of options.spkiPins) {
     if (!pinPattern.test(pin)) throw new Error(`Not a base64 SHA-256 public-key pin: ${JSON.stringify(pin)}`);
   }

@@ -1,8 +1,6 @@
-import { dirname, join } from "node:path";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
-import { chromiumArguments } from "./chromium_arguments.js";
+import type { Page } from "playwright-core";
+import { launchEngineBrowser, type EngineBrowser, type EngineBrowserOptions } from "./engine_browser.js";
 import { findChromiumExecutable } from "./chromium_executable.js";
-import { engineEnvironment } from "./engine_environment.js";
 import { EnginePermissions } from "./engine_permissions.js";
 import { EngineWebView, type Geoposition } from "./engine_web_view.js";
 import { engineVersion } from "./engine_version.js";
@@ -17,23 +15,11 @@ export type * from "./web_view_events.js";
 export type { PhoneIdentity } from "./phone_identity.js";
 export type { WebViewSettings } from "./web_view_settings.js";
 
-export interface EngineLaunchOptions {
-  /** The profile folder: one per installed app, under the device's data folder. */
-  readonly profileDir: string;
-  /** The Chromium to run; by default chromium or chromium-browser on PATH. */
-  readonly executablePath?: string;
-  /** Show the browser window (for watching a run); headless by default. */
-  readonly headed?: boolean;
-  /** Host names served on 127.0.0.1 and their ports; when given, every other name fails to resolve. */
-  readonly hostMap?: Readonly<Record<string, number>>;
-  /** Public-key pins (base64 SHA-256 SPKI) of the certificates the loopback servers use. */
-  readonly spkiPins?: readonly string[];
+export interface EngineLaunchOptions extends EngineBrowserOptions {
   /** The app permits clear-text (http://) traffic; by default the web views refuse it. */
   readonly clearText?: boolean;
   /** The phone's model name, as its web view's user agent and client hints name it. */
   readonly phoneModel?: string;
-  /** The phone screen's physical pixels per logical pixel. */
-  readonly screenDensity?: number;
   /** Where the device is, for pages allowed to ask. */
   readonly geoposition?: Geoposition;
   /** Longest wait for one navigation or page action; default 30 s. */
@@ -44,11 +30,22 @@ export interface EngineLaunchOptions {
 
 const defaultGeoposition: Geoposition = { latitude: 48.8584, longitude: 2.2945, accuracy: 10 };
 
+/** Where the engine's browser stands: running, being started again after it ended, or gone for good. */
+export type EngineStatus = "running" | "restarting" | "gone";
+
+/** A browser that ends again this soon after it was started again is not started once more. */
+const restartCalmMs = 30_000;
+
 /**
  * One Chromium for the device, with one page per web view. No other page
- * stays open: a window that any page opens (a web view's page, or a window
- * such a page opened before it was closed) is closed as soon as the browser
- * reports it, so no page can run where the app cannot see it.
+ * runs: a window that any page opens is closed by the popup guard before it
+ * runs anything, and any other page the engine did not make is closed as
+ * soon as the browser reports it, so no page can run where the app cannot
+ * see it. If the browser ends on its own (killed, or crashed whole), the
+ * engine says so once, starts it again with the same switches and profile,
+ * and each web view reloads its last address in it, as after a renderer
+ * crash; if that fails, or the browser ends again soon after, the engine is
+ * gone and every web view operation fails at once saying so.
  */
 export class Engine {
   private readonly webViews = new Map<string, EngineWebView>();
@@ -57,11 +54,15 @@ export class Engine {
   /** Pages being made: a page reported meanwhile may turn out to be one of them. */
   private readonly pageCreations = new Set<Promise<Page>>();
   private closing: Promise<void> | null = null;
+  private engineStatus: EngineStatus = "running";
+  private restarting: Promise<void> | null = null;
+  private startedAt = Date.now();
+  private goneReason: string | null = null;
 
   private constructor(
-    private readonly context: BrowserContext,
-    keeper: Page,
-    private readonly permissions: EnginePermissions,
+    private browser: EngineBrowser,
+    private permissions: EnginePermissions,
+    private readonly options: EngineLaunchOptions,
     private readonly geoposition: Geoposition,
     private readonly operationTimeoutMs: number,
     /** The profile folder Chromium runs with. */
@@ -71,72 +72,35 @@ export class Engine {
     readonly identity: PhoneIdentity,
     private readonly clearTextAllowed: boolean,
   ) {
-    this.ownPages.add(keeper);
-    context.on("page", (page) => {
-      this.closeUnlessOwn(page).catch((error: unknown) => {
-        if (this.closing === null) this.onEngineError(new Error(`Closing a window a page opened (${page.url()}) failed: ${(error as Error).message}`, { cause: error }));
-      });
-    });
+    this.watch(browser);
   }
 
   static async launch(options: EngineLaunchOptions): Promise<Engine> {
-    const executablePath = findChromiumExecutable(options.executablePath);
-    const identity = phoneIdentity(options.phoneModel ?? defaultPhoneModel, await engineVersion(executablePath, options.profileDir));
-    const args = chromiumArguments({
-      hostMap: options.hostMap ?? {},
-      spkiPins: options.spkiPins ?? [],
-      runsAsRoot: process.getuid?.() === 0,
-      userAgent: identity.userAgent,
-      ...(options.screenDensity === undefined ? {} : { screenDensity: options.screenDensity }),
-    });
-    // The launchers' stubs live beside the profile, in the installed app's owner-only data folder.
-    const env = await engineEnvironment(join(dirname(options.profileDir), "engine-launchers"));
-    let context: BrowserContext;
+    const onEngineError = options.onEngineError ?? ((error: Error) => console.error(error));
+    const identity = phoneIdentity(options.phoneModel ?? defaultPhoneModel, await engineVersion(findChromiumExecutable(options.executablePath), options.profileDir));
+    const browser = await launchEngineBrowser(options, identity.userAgent, onEngineError);
     try {
-      context = await chromium.launchPersistentContext(options.profileDir, {
-        executablePath,
-        env,
-        headless: options.headed !== true,
-        args,
-        // The sandbox switch is in args: off only when running as root.
-        chromiumSandbox: true,
-        viewport: null,
-        hasTouch: true,
-        colorScheme: "light",
-        acceptDownloads: false,
-      });
-    } catch (error) {
-      throw new Error(`Chromium ${executablePath} could not start with profile ${options.profileDir}: ${(error as Error).message}`, { cause: error });
-    }
-    try {
-      const keeper = context.pages()[0] ?? (await context.newPage());
-      const permissions = new EnginePermissions(await context.newCDPSession(keeper));
+      const permissions = new EnginePermissions(await browser.context.newCDPSession(browser.keeper));
       await permissions.refuseEverywhere();
-      return new Engine(
-        context,
-        keeper,
-        permissions,
-        options.geoposition ?? defaultGeoposition,
-        options.operationTimeoutMs ?? 30_000,
-        options.profileDir,
-        options.onEngineError ?? ((error) => console.error(error)),
-        identity,
-        options.clearText === true,
-      );
+      return new Engine(browser, permissions, options, options.geoposition ?? defaultGeoposition, options.operationTimeoutMs ?? 30_000, options.profileDir, onEngineError, identity, options.clearText === true);
     } catch (error) {
-      await context.close();
-      throw new Error(`Chromium ${executablePath} started but could not be set up: ${(error as Error).message}`, { cause: error });
+      await browser.context.close();
+      throw new Error(`Chromium started but could not be set up: ${(error as Error).message}`, { cause: error });
     }
   }
 
   /** A new web view; its operations queue up at once, while its page is still being made. */
   createWebView(id: string, events: WebViewEvents): EngineWebView {
     if (this.closing !== null) throw new Error(`Cannot create web view "${id}": the engine is closed`);
+    if (this.goneReason !== null) throw new Error(`Cannot create web view "${id}": ${this.goneReason}`);
     if (this.webViews.has(id)) throw new Error(`A web view "${id}" is already open`);
+    const currentPermissions = (): EnginePermissions => this.permissions;
     const webView = new EngineWebView(id, events, {
-      context: this.context,
       newPage: () => this.newPage(),
-      permissions: this.permissions,
+      get permissions() {
+        return currentPermissions();
+      },
+      isRunning: () => this.engineStatus === "running" && this.closing === null,
       geoposition: this.geoposition,
       phone: { identity: this.identity, clearTextAllowed: this.clearTextAllowed },
       operationTimeoutMs: this.operationTimeoutMs,
@@ -148,18 +112,79 @@ export class Engine {
     return webView;
   }
 
+  /** Whether the browser runs, is being started again, or is gone. */
+  status(): EngineStatus {
+    return this.engineStatus;
+  }
+
+  /** Once the engine is gone: "engine: gone (why)", what every command fails with. */
+  goneMessage(): string | null {
+    return this.goneReason;
+  }
+
+  /** How many windows pages opened were closed before they ran anything. */
+  closedWindowCount(): number {
+    return this.browser.popupGuard.closedWindows();
+  }
+
   /** The engine's full version, as the browser reports it. */
   browserVersion(): string {
-    return this.context.browser()?.version() ?? "unknown";
+    return this.browser.context.browser()?.version() ?? "unknown";
   }
 
   /** How many pages the browser has open: the engine's own, and any window a page opened that is not closed yet. */
   openPageCount(): number {
-    return this.context.pages().length;
+    return this.browser.context.pages().length;
+  }
+
+  private watch(browser: EngineBrowser): void {
+    this.ownPages.add(browser.keeper);
+    browser.context.on("page", (page) => {
+      this.closeUnlessOwn(page).catch((error: unknown) => {
+        if (this.closing === null && !page.isClosed()) this.onEngineError(new Error(`Closing a window a page opened (${page.url()}) failed: ${(error as Error).message}`, { cause: error }));
+      });
+    });
+    browser.context.on("close", () => {
+      if (this.closing === null && this.browser === browser) this.browserEnded();
+    });
+  }
+
+  private browserEnded(): void {
+    if (Date.now() - this.startedAt < restartCalmMs && this.restarting !== null) {
+      this.giveUp("the engine's browser ended again soon after it was started again");
+      return;
+    }
+    this.onEngineError(new Error("the engine's browser ended unexpectedly; starting it again, each web view reloads its last address"));
+    this.engineStatus = "restarting";
+    this.restarting = (async () => {
+      try {
+        const browser = await launchEngineBrowser(this.options, this.identity.userAgent, this.onEngineError);
+        const session = await browser.context.newCDPSession(browser.keeper);
+        this.permissions = this.permissions.movedTo(session);
+        await this.permissions.refuseEverywhere();
+        this.browser = browser;
+        this.startedAt = Date.now();
+        this.watch(browser);
+        if (this.closing !== null) return;
+        this.engineStatus = "running";
+        for (const view of this.webViews.values()) view.engineRestarted();
+      } catch (error) {
+        this.giveUp(`the engine's browser could not be started again: ${(error as Error).message}`);
+      }
+    })();
+  }
+
+  private giveUp(reason: string): void {
+    this.engineStatus = "gone";
+    this.goneReason = `engine: gone (${reason})`;
+    this.onEngineError(new Error(`${this.goneReason}; every command fails until the device is started again`));
+    for (const view of this.webViews.values()) view.engineGone(this.goneReason);
   }
 
   private async newPage(): Promise<Page> {
-    const creation = this.context.newPage();
+    if (this.restarting !== null) await this.restarting;
+    if (this.goneReason !== null) throw new Error(this.goneReason);
+    const creation = this.browser.context.newPage();
     this.pageCreations.add(creation);
     try {
       const page = await creation;
@@ -174,13 +199,17 @@ export class Engine {
   private async closeUnlessOwn(page: Page): Promise<void> {
     // The browser reports a page the engine is making before that page is handed over.
     await Promise.allSettled([...this.pageCreations]);
-    if (this.ownPages.has(page) || this.closing !== null) return;
+    if (this.ownPages.has(page) || this.closing !== null || page.isClosed()) return;
     await page.close();
   }
 
   /** Ends the browser and every web view in it. */
   close(): Promise<void> {
-    this.closing ??= this.context.close();
+    this.closing ??= (async () => {
+      await this.restarting?.catch(() => undefined);
+      await this.browser.context.close();
+    })();
     return this.closing;
   }
+
 }

@@ -10,9 +10,15 @@ export type EnginePermissionSetting = "granted" | "denied";
  * Chromium drops a session's permission overrides when that session ends.
  */
 export class EnginePermissions {
-  private readonly retainedGeolocation = new Map<string, boolean>();
+  constructor(
+    private readonly session: CDPSession,
+    private readonly retainedGeolocation = new Map<string, boolean>(),
+  ) {}
 
-  constructor(private readonly session: CDPSession) {}
+  /** The same decisions, through a session of a browser started again (whose overrides start empty). */
+  movedTo(session: CDPSession): EnginePermissions {
+    return new EnginePermissions(session, this.retainedGeolocation);
+  }
 
   /**
    * Refuses camera, microphone and location everywhere until the app grants

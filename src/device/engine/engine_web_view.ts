@@ -1,19 +1,24 @@
-import type { BrowserContext, Disposable, Page } from "playwright-core";
+import type { Disposable, Page } from "playwright-core";
 import { rgbaFromArgb, type RgbaColor } from "./argb_color.js";
 import type { EnginePermissions } from "./engine_permissions.js";
 import type { WebViewHistory } from "./navigation_history.js";
+import { driverMessage, formatDuration, withinLimit } from "./driver_errors.js";
 import { evaluateInEngineWorld, type OpenPage } from "./open_page.js";
+import { consoleMessageOf, consoleObjectGroup } from "./page_console.js";
+import { pageValueOf, pageValueSerialization } from "./page_values.js";
 import { hostChannelName, pageScriptSource } from "./page_script.js";
 import { preparePhonePage, type PhonePageRules } from "./phone_page.js";
 import type { PageTarget } from "./page_target.js";
 import { shownAddressOf } from "./unknown_scheme_page.js";
 import { SerialQueue } from "./serial_queue.js";
+import { stopRunawayScript } from "./runaway_script.js";
 import { solidPng } from "./solid_png.js";
+import { tapSelector } from "./tap_selector.js";
 import { pinchFrames } from "./touch_gestures.js";
 import { WebViewCrashRecovery } from "./web_view_crash_recovery.js";
 import { WebViewDialogs } from "./web_view_dialogs.js";
 import { WebViewDocuments } from "./web_view_documents.js";
-import type { ConsoleLevel, WebViewEvents } from "./web_view_events.js";
+import type { WebViewEvents } from "./web_view_events.js";
 import { WebViewFullscreen } from "./web_view_fullscreen.js";
 import { applyMetrics, checkBounds, startAtScaleOne, type SurfaceRect } from "./web_view_metrics.js";
 import { goBack, loadRequest, readHistory, type LoadRequest } from "./web_view_navigation.js";
@@ -34,10 +39,11 @@ export interface Geoposition {
 
 /** What a web view needs of its engine. */
 export interface EngineWebViewHost {
-  readonly context: BrowserContext;
   /** A new page of the engine's own; every other page is closed as soon as it opens. */
   newPage(): Promise<Page>;
   readonly permissions: EnginePermissions;
+  /** False once the engine's browser has ended (it may be starting again) or the engine is closing. */
+  isRunning(): boolean;
   readonly geoposition: Geoposition;
   /** How the page behaves as the phone's web view. */
   readonly phone: PhonePageRules;
@@ -55,20 +61,21 @@ const initialBounds: SurfaceRect = { x: 0, y: 0, width: 360, height: 640 };
 /** What the surface shows before the app sets a background colour. */
 const white: RgbaColor = { r: 255, g: 255, b: 255, a: 1 };
 
-function consoleLevelOf(type: string): ConsoleLevel {
-  switch (type) {
-    case "error":
-    case "assert":
-      return "error";
-    case "warning":
-      return "warning";
-    case "debug":
-    case "trace":
-      return "debug";
-    default:
-      return "log";
-  }
+
+/** The bound of one operation, when it is not the engine's operation limit. */
+interface OperationBound {
+  readonly limitMs: number;
+  readonly limitMessage: string;
 }
+
+/** Console calls between two releases of the objects they logged. */
+const consoleReleaseEvery = 200;
+
+/** How long after a page's close the engine has surely heard whether its whole browser ended. */
+const browserEndGraceMs = 250;
+
+/** Past the operation limit, so that the driver's own limits (a navigation's, say) report first. */
+const operationGraceMs = 5000;
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -92,6 +99,10 @@ export class EngineWebView {
   private colorScheme: ColorScheme = "light";
   private pageScript: Disposable | null = null;
   private closed = false;
+  /** The page the web view drives or is setting up. */
+  private current: OpenPage | null = null;
+  /** Why the web view can no longer run anything, when that is not its own close (the engine is gone). */
+  private gone: string | null = null;
   private readonly reporter: WebViewReporter;
   private readonly documents: WebViewDocuments;
   private readonly dialogs: WebViewDialogs;
@@ -113,7 +124,9 @@ export class EngineWebView {
       id,
       events,
       reporter: this.reporter,
-      permissions: host.permissions,
+      get permissions() {
+        return host.permissions;
+      },
       settings: () => this.settings,
       syncFullscreen: (open) => this.fullscreen.update(open),
     });
@@ -242,18 +255,30 @@ export class EngineWebView {
   }
 
   /**
-   * Evaluates an expression in the page's own world (awaiting a promise); the
-   * result must be JSON-able. It runs without a user gesture, as the app's
-   * own scripts do, unless `userGesture` makes it count as one (as a tap would).
+   * Evaluates an expression in the page's own world (awaiting a promise) and
+   * gives back its value as page_values reads it. It runs without a user
+   * gesture, as the app's own scripts do, unless `userGesture` makes it count
+   * as one (as a tap would). One that has not finished within the limit
+   * (default: the operation limit) is abandoned, a script still running
+   * stopped, and the web view goes on to its next operation.
    */
-  evaluate(expression: string, userGesture = false): Promise<unknown> {
-    return this.operation(`evaluate(${expression.length > 60 ? `${expression.slice(0, 60)}…` : expression})`, async ({ session }) => {
-      const result = await session.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true, userGesture });
+  evaluate(expression: string, userGesture = false, limitMs = this.host.operationTimeoutMs): Promise<unknown> {
+    const label = `evaluate(${expression.length > 60 ? `${expression.slice(0, 60)}…` : expression})`;
+    const abandoned = `the evaluation did not finish within ${formatDuration(limitMs)} and was abandoned`;
+    return this.operation(label, async ({ session }) => {
+      const started = Date.now();
+      // The engine stops a script still running at the limit; a promise that never settles is left to the page.
+      const result = await session
+        .send("Runtime.evaluate", { expression, awaitPromise: true, userGesture, timeout: limitMs, serializationOptions: pageValueSerialization })
+        .catch((error: unknown) => {
+          throw Date.now() - started >= limitMs ? new Error(abandoned) : error;
+        });
       if (result.exceptionDetails !== undefined) {
+        if (Date.now() - started >= limitMs) throw new Error(abandoned);
         throw new Error(`the page threw: ${result.exceptionDetails.exception?.description ?? result.exceptionDetails.text}`);
       }
-      return result.result.value;
-    });
+      return pageValueOf(result.result.deepSerializedValue);
+    }, { limitMs, limitMessage: abandoned });
   }
 
   /**
@@ -270,14 +295,14 @@ export class EngineWebView {
       if (!this.documents.hasPicture()) {
         return solidPng(Math.round(this.bounds.width * this.devicePixelRatio), Math.round(this.bounds.height * this.devicePixelRatio), this.background);
       }
-      const shot = await this.withTimeout("capturing the surface", open.session.send("Page.captureScreenshot", { format: "png" }));
+      const shot = await open.session.send("Page.captureScreenshot", { format: "png" });
       return Buffer.from(shot.data, "base64");
     });
   }
 
-  /** A tap on the element the selector finds (waiting for it to be there and tappable). */
+  /** A tap on the element the selector finds, waiting a few seconds at most for it to be there and tappable. */
   tap(selector: string): Promise<void> {
-    return this.operation(`tap(${selector})`, ({ page }) => page.tap(selector));
+    return this.operation(`tap(${selector})`, ({ page }) => tapSelector(page, selector));
   }
 
   /** A tap at a point of the surface, in CSS px. */
@@ -342,28 +367,39 @@ export class EngineWebView {
     const crashed = new Promise<void>((resolve) => open.page.once("crash", () => resolve()));
     // The command gets no answer of its own: the renderer is gone before it could send one.
     open.session.send("Page.crash").catch(() => undefined);
-    await this.withTimeout("crashing the renderer", crashed);
+    await withinLimit(crashed, this.host.operationTimeoutMs, () => `the renderer did not crash within ${formatDuration(this.host.operationTimeoutMs)}`);
   }
 
   // ---- queue and set-up -------------------------------------------------
 
-  private operation<T>(label: string, run: (open: OpenPage) => Promise<T>): Promise<T> {
-    return this.queue.run(() => this.runNow(label, run));
+  private operation<T>(label: string, run: (open: OpenPage) => Promise<T>, bound?: OperationBound): Promise<T> {
+    return this.queue.run(() => this.runNow(label, run, bound));
   }
 
-  /** Runs a read of the page at once, beside the queue, so that a long request does not hold it up. */
-  private async runNow<T>(label: string, run: (open: OpenPage) => Promise<T>): Promise<T> {
-    if (this.closed) throw new Error(`web view "${this.id}": ${label} failed: the web view is closed`);
+  /**
+   * Runs a read of the page at once, beside the queue, so that a long request does not hold it up. Every run
+   * has a bound: one that has not finished by then fails, and the queue goes on (what it left running in the
+   * engine is abandoned).
+   */
+  private async runNow<T>(label: string, run: (open: OpenPage) => Promise<T>, bound?: OperationBound): Promise<T> {
+    const failed = (problem: string, cause?: unknown): Error => new Error(`web view "${this.id}": ${label} failed: ${problem}`, { cause });
+    if (this.closed) throw failed(this.gone ?? "the web view is closed");
+    const limitMs = bound?.limitMs ?? this.host.operationTimeoutMs + operationGraceMs;
+    const limitMessage = bound?.limitMessage ?? `it did not finish within ${formatDuration(limitMs)}; the web view went on to its next operation`;
     let open: OpenPage;
     try {
-      open = await this.opened;
+      open = await withinLimit(this.opened, limitMs, () => limitMessage);
     } catch (error) {
-      throw new Error(`web view "${this.id}": ${label} failed: the web view could not open: ${errorMessage(error)}`, { cause: error });
+      throw failed(`the web view could not open: ${driverMessage(error)}`, error);
     }
+    let overrun = false;
     try {
-      return await run(open);
+      return await withinLimit(run(open), limitMs, () => ((overrun = true), limitMessage));
     } catch (error) {
-      throw new Error(`web view "${this.id}": ${label} failed: ${errorMessage(error)}`, { cause: error });
+      if (overrun && (await stopRunawayScript(open))) {
+        this.reporter.error(new Error(`web view "${this.id}": the page did not respond after ${label} was abandoned; its running script was stopped`));
+      }
+      throw failed(driverMessage(error), error);
     }
   }
 
@@ -372,7 +408,7 @@ export class EngineWebView {
     const page = await this.host.newPage();
     page.setDefaultTimeout(this.host.operationTimeoutMs);
     page.setDefaultNavigationTimeout(this.host.operationTimeoutMs);
-    const session = await this.host.context.newCDPSession(page);
+    const session = await page.context().newCDPSession(page);
     await session.send("Page.enable");
     await session.send("Page.setLifecycleEventsEnabled", { enabled: true });
     const tree = await session.send("Page.getFrameTree");
@@ -387,6 +423,7 @@ export class EngineWebView {
       retired: false,
     };
     this.listen(open);
+    this.current = open;
     await preparePhonePage(open, this.host.phone, this.reporter);
     await session.send("Emulation.setScriptExecutionDisabled", { value: !this.settings.javaScriptEnabled });
     await session.send("Emulation.setDefaultBackgroundColorOverride", { color: this.background });
@@ -431,16 +468,12 @@ export class EngineWebView {
     page.on("request", (request) => {
       if (request.isNavigationRequest() && request.frame() === page.mainFrame()) this.documents.navigationStarted();
     });
-    page.on("console", (message) => {
-      const location = message.location();
-      this.reporter.notify("onConsoleMessage", () =>
-        this.events.onConsoleMessage?.({
-          level: consoleLevelOf(message.type()),
-          message: message.text(),
-          sourceId: location.url || page.url(),
-          lineNumber: location.url ? location.lineNumber + 1 : 0,
-        }),
-      );
+    let consoleCalls = 0;
+    session.on("Runtime.consoleAPICalled", (event) => {
+      const message = consoleMessageOf(event, page.url());
+      this.reporter.notify("onConsoleMessage", () => this.events.onConsoleMessage?.(message));
+      // The engine keeps each object logged for this session until its group is let go.
+      if (++consoleCalls % consoleReleaseEvery === 0) session.send("Runtime.releaseObjectGroup", { objectGroup: consoleObjectGroup }).catch(() => undefined);
     });
     page.on("pageerror", (error) => {
       this.reporter.notify("onConsoleMessage", () =>
@@ -457,10 +490,14 @@ export class EngineWebView {
     // request is decided in onEngineWindowOpen.
     page.on("crash", () => this.onRendererCrash(open));
     page.on("close", () => {
-      if (!this.closed && !open.retired) {
-        this.closed = true;
-        this.host.webViewClosed(this.id);
-      }
+      // When the whole browser ends, its pages close as well: that is the engine's to handle, not a close of
+      // the web view. The engine hears of it at about the same time, so the page's close is judged a moment later.
+      setTimeout(() => {
+        if (!this.closed && !open.retired && this.host.isRunning()) {
+          this.closed = true;
+          this.host.webViewClosed(this.id);
+        }
+      }, browserEndGraceMs);
     });
   }
 
@@ -489,45 +526,46 @@ export class EngineWebView {
 
   // ---- renderer crash ---------------------------------------------------
 
+  /** The engine's browser was started again: the web view goes on in a fresh page there, at its last address. */
+  engineRestarted(): void {
+    const lost = this.current;
+    if (lost === null || lost.retired || this.closed) return;
+    lost.retired = true;
+    this.opened = this.reopen(lost, this.crashRecovery.restarted(this.documents.url()), false);
+    this.opened.catch((error: unknown) =>
+      this.reporter.error(new Error(`web view "${this.id}" could not open a fresh page after the engine was started again: ${errorMessage(error)}`, { cause: error })),
+    );
+  }
+
+  /** The engine's browser is gone for good: every operation fails at once with the reason. */
+  engineGone(reason: string): void {
+    this.gone = reason;
+    this.closed = true;
+  }
+
   /** Operations already under way on the crashed page fail; those after it wait for the fresh page. */
   private onRendererCrash(crashed: OpenPage): void {
     if (crashed.retired || this.closed) return;
     crashed.retired = true;
     const address = this.crashRecovery.crashed(this.documents.url());
-    this.opened = this.reopen(crashed, address);
+    this.opened = this.reopen(crashed, address, true);
     this.opened.catch((error: unknown) =>
       this.reporter.error(new Error(`web view "${this.id}" could not open a fresh page after the crash: ${errorMessage(error)}`, { cause: error })),
     );
   }
 
-  private async reopen(crashed: OpenPage, address: string | null): Promise<OpenPage> {
+  private async reopen(crashed: OpenPage, address: string | null, closeCrashed: boolean): Promise<OpenPage> {
     // What the crashed page showed is gone with it: until the fresh page commits, the surface shows the background.
     this.documents.forget();
     this.leaveDocument();
     this.pageScript = null; // it belonged to the crashed page
-    crashed.page.close().catch((error: unknown) => this.reporter.pageFailure("closing the crashed page", error));
+    if (closeCrashed) crashed.page.close().catch((error: unknown) => this.reporter.pageFailure("closing the crashed page", error));
     const open = await this.open();
     if (address !== null) await this.crashRecovery.reload(open, address);
     return open;
   }
 
   // ---- helpers ----------------------------------------------------------
-
-  private withTimeout<T>(what: string, promise: Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`${what} took longer than ${this.host.operationTimeoutMs} ms`)), this.host.operationTimeoutMs);
-      promise.then(
-        (value) => {
-          clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
-    });
-  }
 
   private async shutDown({ page }: OpenPage): Promise<void> {
     if (this.closed) return;

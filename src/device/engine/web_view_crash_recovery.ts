@@ -35,6 +35,12 @@ export class WebViewCrashRecovery {
     return address;
   }
 
+  /** The engine's browser was started again (the engine reported it): the address to reload, unreported here. */
+  restarted(lastUrl: string | null): string | null {
+    this.reloading = lastUrl !== null;
+    return lastUrl;
+  }
+
   /** A document has loaded: a later crash may reload again. */
   loaded(): void {
     this.reloading = false;

@@ -1,6 +1,8 @@
+import type { ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
-import type { RequestHandler } from "./request_handler.js";
+import { printableLine } from "../text/printable_text.js";
+import { RequestRefusal, type RequestHandler } from "./request_handler.js";
 import { generateServerCertificate, type ServerCertificate } from "./server_certificate.js";
 import { serveStaticFolder } from "./static_folder.js";
 
@@ -9,7 +11,7 @@ interface HttpsServerCommonOptions {
   readonly hosts: readonly string[];
   /** Port on 127.0.0.1; 0 (the default) takes an ephemeral one. */
   readonly port?: number;
-  /** Told of every request the handler failed; the default writes to stderr. */
+  /** Told of every request the handler failed or refused for a fault; the default writes one line to stderr. */
   readonly onError?: (error: Error) => void;
 }
 
@@ -46,22 +48,48 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
+/**
+ * The Host header values the server answers: each of its names, bare or with
+ * the HTTPS port the pages use. Anything else (another name, an IP literal, a
+ * local client guessing) gets 421: the server is only the site's.
+ */
+function servedAuthorities(hosts: readonly string[]): ReadonlySet<string> {
+  return new Set(hosts.flatMap((host) => [host, `${host}:443`]));
+}
+
+function answer(response: ServerResponse, status: number, text: string): void {
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
+  response.writeHead(status, { "content-type": "text/plain; charset=utf-8", "content-length": Buffer.byteLength(text) });
+  response.end(text);
+}
+
+const refusalTexts: Readonly<Record<RequestRefusal["status"], string>> = { 404: "Not found\n", 414: "URI too long\n" };
+
 export async function startHttpsServer(options: HttpsServerOptions): Promise<HttpsServer> {
   const certificate: ServerCertificate = await generateServerCertificate(options.hosts);
   const handler = options.handler !== undefined ? options.handler : serveStaticFolder(options.root);
-  const report = options.onError ?? ((error: Error) => console.error(error));
+  const report = options.onError ?? ((error: Error) => process.stderr.write(`${printableLine(error.message, 500)}\n`));
+  const authorities = servedAuthorities(certificate.hosts);
   const server = createServer({ key: certificate.privateKeyPem, cert: certificate.certificatePem }, (request, response) => {
+    const requested = `${request.method} https://${printableLine(request.headers.host ?? "?", 80)}${printableLine(request.url ?? "", 200)}`;
+    if (!authorities.has((request.headers.host ?? "").toLowerCase())) {
+      answer(response, 421, "Misdirected request\n");
+      return;
+    }
     Promise.resolve()
       .then(() => handler(request, response))
       .catch((error: unknown) => {
-        const cause = error instanceof Error ? error : new Error(String(error));
-        report(new Error(`HTTPS handler failed for ${request.method} https://${request.headers.host ?? "?"}${request.url}: ${cause.message}`, { cause }));
-        if (!response.headersSent) {
-          response.writeHead(500, { "content-type": "text/plain; charset=utf-8" });
-          response.end("Internal server error\n");
-        } else {
-          response.destroy();
+        if (error instanceof RequestRefusal) {
+          report(new Error(`HTTPS ${error.status} for ${requested}: ${error.message}`));
+          answer(response, error.status, refusalTexts[error.status]);
+          return;
         }
+        const cause = error instanceof Error ? error : new Error(String(error));
+        report(new Error(`HTTPS handler failed for ${requested}: ${cause.message}`, { cause }));
+        answer(response, 500, "Internal server error\n");
       });
   });
   server.on("clientError", (_error, socket) => socket.destroy());

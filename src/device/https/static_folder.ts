@@ -1,9 +1,14 @@
 import { createReadStream } from "node:fs";
+import type { Stats } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
-import { join, sep } from "node:path";
+import { join, relative, sep } from "node:path";
 import type { ServerResponse } from "node:http";
 import { contentTypeFor } from "./content_types.js";
-import type { RequestHandler } from "./request_handler.js";
+import { RequestRefusal, type RequestHandler } from "./request_handler.js";
+
+/** The file system's own limits on one name and on a whole path (Linux NAME_MAX and PATH_MAX). */
+const maxNameBytes = 255;
+const maxPathBytes = 4096;
 
 /**
  * The path segments a request target names inside the served folder, or null
@@ -29,17 +34,56 @@ export function folderPathSegments(requestTarget: string): string[] | null {
   return segments;
 }
 
+/**
+ * Whether the segments may be served: none is a dot-file or dot-folder (a
+ * site's `.git/`, `.env`), except a leading `.well-known/`, whose names are
+ * public by design.
+ */
+export function isPublicPath(segments: readonly string[]): boolean {
+  return segments.every((segment, index) => !segment.startsWith(".") || (index === 0 && segment === ".well-known"));
+}
+
+/** A 414 for a name or path the file system could not even look up. */
+function assertNameLengths(segments: readonly string[]): void {
+  const longest = Math.max(0, ...segments.map((segment) => Buffer.byteLength(segment)));
+  if (longest > maxNameBytes) throw new RequestRefusal(414, `a name of ${longest} bytes (at most ${maxNameBytes})`);
+  const total = segments.reduce((sum, segment) => sum + Buffer.byteLength(segment) + 1, 0);
+  if (total > maxPathBytes) throw new RequestRefusal(414, `a path of ${total} bytes (at most ${maxPathBytes})`);
+}
+
 function isInside(folder: string, path: string): boolean {
   return path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
 }
 
-async function realPathOrNull(path: string): Promise<string | null> {
+/** The file's real path when it exists, is inside the folder and is public there; null otherwise. */
+async function servablePath(root: string, path: string): Promise<string | null> {
+  let real: string;
   try {
-    return await realpath(path);
+    real = await realpath(path);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT" || (error as NodeJS.ErrnoException).code === "ENOTDIR") return null;
-    throw error;
+    return missingOrRefused(error);
   }
+  if (!isInside(root, real)) return null;
+  const inside = relative(root, real);
+  return inside === "" || isPublicPath(inside.split(sep)) ? real : null;
+}
+
+async function statOrNull(path: string): Promise<Stats | null> {
+  try {
+    return await stat(path);
+  } catch (error) {
+    return missingOrRefused(error);
+  }
+}
+
+/** Not there (null), or a refusal for a fault of the folder that is worth a line; anything else is the server's own failure. */
+function missingOrRefused(error: unknown): null {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === "ENOENT" || code === "ENOTDIR") return null;
+  if (code === "ELOOP") throw new RequestRefusal(404, "a symlink loop");
+  if (code === "ENAMETOOLONG") throw new RequestRefusal(414, "a name too long for the file system");
+  if (code === "EACCES") throw new RequestRefusal(404, "a file the device may not read");
+  throw error;
 }
 
 function sendText(response: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
@@ -49,8 +93,9 @@ function sendText(response: ServerResponse, status: number, text: string, header
 
 /**
  * Serves the files of one folder: GET and HEAD only, index.html for a
- * directory, 404 for anything missing or outside the folder (symlinks are
- * followed and must stay inside it).
+ * directory, 404 for anything missing, outside the folder (symlinks are
+ * followed and must stay inside it) or hidden (dot-files, but for
+ * `.well-known/`), 414 for a name longer than the file system takes.
  */
 export function serveStaticFolder(folder: string): RequestHandler {
   let folderReal: Promise<string> | null = null;
@@ -66,16 +111,17 @@ export function serveStaticFolder(folder: string): RequestHandler {
     }
     const target = request.url ?? "/";
     const segments = folderPathSegments(target);
-    if (segments === null) {
+    if (segments === null || !isPublicPath(segments)) {
       sendText(response, 404, "Not found\n");
       return;
     }
-    let file = await realPathOrNull(join(root, ...segments));
-    if (file === null || !isInside(root, file)) {
+    assertNameLengths(segments);
+    let file = await servablePath(root, join(root, ...segments));
+    let info = file === null ? null : await statOrNull(file);
+    if (file === null || info === null) {
       sendText(response, 404, "Not found\n");
       return;
     }
-    let info = await stat(file);
     if (info.isDirectory()) {
       const path = target.split(/[?#]/, 1)[0] ?? "/";
       if (!path.endsWith("/")) {
@@ -83,14 +129,10 @@ export function serveStaticFolder(folder: string): RequestHandler {
         sendText(response, 301, "Moved\n", { location: `${path}/${query}` });
         return;
       }
-      file = await realPathOrNull(join(file, "index.html"));
-      if (file === null || !isInside(root, file)) {
-        sendText(response, 404, "Not found\n");
-        return;
-      }
-      info = await stat(file);
+      file = await servablePath(root, join(file, "index.html"));
+      info = file === null ? null : await statOrNull(file);
     }
-    if (!info.isFile()) {
+    if (file === null || info === null || !info.isFile()) {
       sendText(response, 404, "Not found\n");
       return;
     }

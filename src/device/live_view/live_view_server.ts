@@ -28,7 +28,7 @@ export interface LiveViewDevice extends DeviceCommands {
   onChange(listener: () => void): () => void;
   onLogEntry(listener: (entry: LogEntry) => void): () => void;
   readonly recorder: { readonly entries: readonly TrafficEntry[]; onEntry(listener: (entry: TrafficEntry) => void): () => void };
-  readonly logEntries: readonly LogEntry[];
+  readonly logEntries: { entries(): readonly LogEntry[] };
   liveScreen(): LiveViewScreen;
   watchScreen(onFrame: FrameListener): Promise<() => Promise<void>>;
 }
@@ -191,7 +191,7 @@ export async function startLiveView(device: LiveViewDevice, options: LiveViewOpt
     };
     void (async () => {
       // What happened so far, then the live feed (the records are sent as they come from here on).
-      reply({ type: "hello", log: [...device.logEntries], traffic: [...device.recorder.entries], state: await device.state(), screen: device.liveScreen() });
+      reply({ type: "hello", log: device.logEntries.entries(), traffic: [...device.recorder.entries], state: await device.state(), screen: device.liveScreen() });
       fanout.add(viewer);
       ensureStream();
     })().catch((error: unknown) => dropViewer(1011, `the device could not describe itself: ${String(error)}`));

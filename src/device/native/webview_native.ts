@@ -9,7 +9,7 @@
 import type { BinaryMessenger } from "../../platform/channels/binary_messenger.js";
 import type { ChannelValue } from "../../platform/channels/message_codec.js";
 import { MethodChannel } from "../../platform/channels/method_channel.js";
-import { createRequest, decodeAnswer, decodeArgs, isFlagRequest, isPageEvent, isWebViewRequest, pageEvents, webViewChannel, webViewFactoryChannel, webViewRequests, type AnswerOf, type ArgsOf, type PageEvent } from "../../platform/webview/web_view_contract.js";
+import { createRequest, decodeAnswer, decodeArgs, isFlagRequest, isPageEvent, isWebViewRequest, pageEvents, webViewChannel, webViewFactoryChannel, webViewRequests, type EventAnswer, type EventArgs, type PageEvent } from "../../platform/webview/web_view_contract.js";
 import { NativeError, serveMethodChannel } from "./native_channels.js";
 import type { Engine, EngineWebView, UnhandledRequest, WebViewEvents } from "../engine/engine.js";
 
@@ -72,11 +72,11 @@ export class WebViewNative {
     const forwarded = new Set<PageEvent>();
     const toApp = new MethodChannel(webViewChannel(id), this.messenger);
     /** Asks the app's handler of a forwarded event; undefined when it is not forwarded or failed (the failure is logged). */
-    const ask = async <E extends PageEvent>(event: E, args: ArgsOf<(typeof pageEvents)[E]>): Promise<AnswerOf<(typeof pageEvents)[E]> | undefined> => {
+    const ask = async <E extends PageEvent>(event: E, args: EventArgs<E>): Promise<EventAnswer<E> | undefined> => {
       if (!forwarded.has(event)) return undefined;
       const exchange = pageEvents[event];
       try {
-        return decodeAnswer(exchange, event, await toApp.invokeMethod(event, exchange.args.encode(args as never))) as AnswerOf<(typeof pageEvents)[E]>;
+        return decodeAnswer(exchange, event, await toApp.invokeMethod(event, exchange.args.encode(args as never))) as EventAnswer<E>;
       } catch (error) {
         this.onNativeError(new Error(`The app's ${event} handler of ${id} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error }));
         return undefined;

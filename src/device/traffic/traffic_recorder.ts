@@ -8,6 +8,7 @@ import type { BinaryMessenger, ChannelBytes, MessageHandler } from "../../platfo
 import type { ChannelValue } from "../../platform/channels/message_codec.js";
 import { decodeEnvelope, decodeMethodCall } from "../../platform/channels/method_codec.js";
 import { diagnosticsChannel } from "../../platform/log/diagnostics_contract.js";
+import { BoundedLog, type DroppedMarker } from "./bounded_log.js";
 
 export type TrafficDirection = "app-to-native" | "native-to-app";
 
@@ -71,13 +72,30 @@ function describe(bytes: ChannelBytes): Partial<TrafficEntry> {
 }
 
 export class TrafficRecorder {
-  readonly entries: TrafficEntry[] = [];
+  private readonly kept: BoundedLog<TrafficEntry>;
+  private recorded = 0;
   private readonly listeners = new Set<(entry: TrafficEntry) => void>();
+
+  /** Keeps the latest `keep` entries. */
+  constructor(keep?: number) {
+    this.kept = new BoundedLog(keep);
+  }
+
+  /** The kept entries, oldest first. */
+  get entries(): TrafficEntry[] {
+    return this.kept.entries();
+  }
+
+  /** The kept entries led by the dropped count, as the `traffic` command answers. */
+  listing(): readonly (TrafficEntry | DroppedMarker)[] {
+    return this.kept.listing();
+  }
 
   record(direction: TrafficDirection, channel: string, bytes: ChannelBytes): void {
     if (channel === diagnosticsChannel) return;
-    const entry: TrafficEntry = { seq: this.entries.length + 1, time: Date.now(), direction, channel, ...describe(bytes) };
-    this.entries.push(entry);
+    this.recorded += 1;
+    const entry: TrafficEntry = { seq: this.recorded, time: Date.now(), direction, channel, ...describe(bytes) };
+    this.kept.push(entry);
     for (const listener of this.listeners) listener(entry);
   }
 

@@ -8,10 +8,10 @@
 
 const SLOTS = 512;
 
-export class KeyCache {
-  /** Map keys up to this many bytes are looked up; longer ones are decoded as any text. */
-  static readonly maxKeyBytes = 24;
+/** Map keys up to this many bytes are looked up; longer ones are decoded as any text. */
+export const maxCachedKeyBytes = 24;
 
+export class KeyCache {
   private readonly slots: string[] = new Array<string>(SLOTS).fill("");
 
   /** The ASCII text of bytes[at, at+length), from the cache or stored in it; null when a byte is not ASCII. */

@@ -46,16 +46,15 @@ export function loneSurrogateIndex(text: string): number {
 /**
  * Writes the UTF-8 of `text` into `buffer` at `at`, where maxUtf8Bytes(text)
  * bytes are free, and returns the end offset; -1 when the text has a lone
- * surrogate (what was written then is to be dropped).
+ * surrogate (what was written then is to be dropped). Short texts are
+ * written by hand, longer ones by TextEncoder.
  */
 export function encodeUtf8Into(text: string, buffer: Uint8Array, at: number): number {
-  if (text.length <= SHORT_TEXT_LENGTH) return encodeShortUtf8(text, buffer, at);
-  const wellFormed = isWellFormed === null ? loneSurrogateIndex(text) < 0 : isWellFormed(text);
-  if (!wellFormed) return -1;
-  return at + textEncoder.encodeInto(text, buffer.subarray(at, at + maxUtf8Bytes(text))).written;
-}
-
-function encodeShortUtf8(text: string, buffer: Uint8Array, at: number): number {
+  if (text.length > SHORT_TEXT_LENGTH) {
+    const wellFormed = isWellFormed === null ? loneSurrogateIndex(text) < 0 : isWellFormed(text);
+    if (!wellFormed) return -1;
+    return at + textEncoder.encodeInto(text, buffer.subarray(at, at + maxUtf8Bytes(text))).written;
+  }
   let p = at;
   for (let i = 0; i < text.length; i++) {
     let code = text.charCodeAt(i);
@@ -94,6 +93,10 @@ export function decodeUtf8(bytes: Uint8Array, at: number, length: number): strin
     }
     if (i === length) return text;
   }
+  return decodeWithTextDecoder(bytes, at, length);
+}
+
+function decodeWithTextDecoder(bytes: Uint8Array, at: number, length: number): string {
   try {
     return textDecoder.decode(bytes.subarray(at, at + length));
   } catch (error) {

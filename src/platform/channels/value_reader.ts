@@ -12,7 +12,7 @@ import {
   resolveMaxDepth,
 } from "./channel_value.js";
 import { CodecError } from "./codec_error.js";
-import { KeyCache } from "./key_cache.js";
+import { type KeyCache, maxCachedKeyBytes } from "./key_cache.js";
 import { decodeUtf8 } from "./utf8.js";
 
 function describeKey(key: ChannelValue): string {
@@ -214,7 +214,7 @@ export class ValueReader {
     const at = this.position;
     this.position = at + length;
     const cache = this.keyCache;
-    if (cache !== null && length <= KeyCache.maxKeyBytes) {
+    if (cache !== null && length <= maxCachedKeyBytes) {
       const cached = cache.asciiKey(this.bytes, at, length);
       if (cached !== null) return cached;
     }

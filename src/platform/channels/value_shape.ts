@@ -32,7 +32,7 @@ export function describeChannelValue(value: ChannelValue): string {
   return `a ${typeof value === "boolean" ? "flag" : typeof value === "string" ? "text" : "number"} (${typeof value === "bigint" ? "bigint" : typeof value})`;
 }
 
-export function shapeError(what: string, expected: string, found: ChannelValue): ChannelShapeError {
+function shapeError(what: string, expected: string, found: ChannelValue): ChannelShapeError {
   return new ChannelShapeError(`${what} must be ${expected}, found ${describeChannelValue(found)}`);
 }
 
@@ -54,8 +54,6 @@ export const bytes: Shape<Uint8Array> = checked("bytes", (value) => value instan
 export const map: Shape<ReadonlyMap<ChannelValue, ChannelValue>> = checked("a map", (value) => value instanceof Map);
 /** Nothing: the argument of a request or event that carries none. */
 export const nothing: Shape<null> = checked("null", (value) => value === null);
-/** Any value, taken as it is. */
-export const anyValue: Shape<ChannelValue> = checked("any value", () => true);
 
 export function nullable<T>(shape: Shape<T>): Shape<T | null> {
   const expected = `${shape.expected} or null`;

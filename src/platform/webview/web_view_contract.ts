@@ -132,6 +132,10 @@ export function isWebViewRequest(name: string): name is WebViewRequest {
 
 export type ArgsOf<E> = E extends Exchange<infer A, unknown> ? A : never;
 export type AnswerOf<E> = E extends Exchange<unknown, infer R> ? R : never;
+export type RequestArgs<R extends WebViewRequest> = ArgsOf<(typeof webViewRequests)[R]>;
+export type RequestAnswer<R extends WebViewRequest> = AnswerOf<(typeof webViewRequests)[R]>;
+export type EventArgs<E extends PageEvent> = ArgsOf<(typeof pageEvents)[E]>;
+export type EventAnswer<E extends PageEvent> = AnswerOf<(typeof pageEvents)[E]>;
 
 /** The argument of a request or event, checked; the error names the request or event. */
 export function decodeArgs<E extends Exchange<unknown, unknown>>(exchangeOf: E, name: string, args: ChannelValue): ArgsOf<E> {

@@ -11,7 +11,7 @@ import { MissingPluginException } from "../channels/platform_exception.js";
 import type { View } from "../toolkit/view.js";
 import { PlatformSurfaceView } from "../toolkit/platform_surface_view.js";
 import type { Uri } from "../uri/uri.js";
-import { createRequest, customViewSurfaceId, decodeAnswer, decodeArgs, isPageEvent, pageEvents, webViewChannel, webViewFactoryChannel, webViewRequests, type AnswerOf, type ArgsOf, type PageEvent, type WebViewFlagRequest, type WebViewRequest } from "./web_view_contract.js";
+import { createRequest, customViewSurfaceId, decodeAnswer, decodeArgs, isPageEvent, pageEvents, webViewChannel, webViewFactoryChannel, webViewRequests, type EventAnswer, type PageEvent, type RequestAnswer, type RequestArgs, type WebViewFlagRequest, type WebViewRequest } from "./web_view_contract.js";
 import type { CustomViewHiddenNotifier, WebChromeClient } from "./web_chrome_client.js";
 
 export enum JavaScriptMode {
@@ -50,13 +50,13 @@ export class WebViewController {
   }
 
   /** One request in the contract's form; resolves to its checked answer. */
-  private request<R extends WebViewRequest>(method: R, args: ArgsOf<(typeof webViewRequests)[R]>): Promise<AnswerOf<(typeof webViewRequests)[R]>> {
+  private request<R extends WebViewRequest>(method: R, args: RequestArgs<R>): Promise<RequestAnswer<R>> {
     const exchange = webViewRequests[method];
-    return this.channel.invokeMethod(method, exchange.args.encode(args as never)).then((answer) => decodeAnswer(exchange, method, answer) as AnswerOf<(typeof webViewRequests)[R]>);
+    return this.channel.invokeMethod(method, exchange.args.encode(args as never)).then((answer) => decodeAnswer(exchange, method, answer) as RequestAnswer<R>);
   }
 
   /** One request that sets one value and answers nothing. */
-  private setting<R extends WebViewRequest>(method: R, value: ArgsOf<(typeof webViewRequests)[R]>): Promise<void> {
+  private setting<R extends WebViewRequest>(method: R, value: RequestArgs<R>): Promise<void> {
     return this.request(method, value).then(() => {});
   }
 
@@ -160,7 +160,7 @@ export class WebViewController {
   }
 
   /** Gives one page event, read in the contract's form, to its handler and resolves to the handler's answer. */
-  private async answerPageEvent(client: WebChromeClient, event: PageEvent, args: ChannelValue): Promise<AnswerOf<(typeof pageEvents)[PageEvent]>> {
+  private async answerPageEvent(client: WebChromeClient, event: PageEvent, args: ChannelValue): Promise<EventAnswer<PageEvent>> {
     switch (event) {
       case "onProgressChanged":
         client.onProgressChanged?.(decodeArgs(pageEvents.onProgressChanged, event, args).progress);

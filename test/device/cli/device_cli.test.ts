@@ -43,9 +43,10 @@ test("commands on a running device", { timeout: 60_000 }, async (t) => {
     { args: ["long-press", "5", "6", "--ms=1500"], stdout: "", calls: [{ command: "longPress", args: [5, 6, 1500] }] },
     { args: ["type", "héllo wörld"], stdout: "", calls: [{ command: "type", args: ["héllo wörld"] }] },
     { args: ["key", "Enter"], stdout: "", calls: [{ command: "key", args: ["Enter"] }] },
-    { args: ["eval", "--gesture", "1"], stdout: '{"sum":3,"big":"12345678901234567890"}\n', calls: [{ command: "eval", args: ["1", true] }] },
-    { args: ["eval", "document.title"], stdout: '{"sum":3,"big":"12345678901234567890"}\n', calls: [{ command: "eval", args: ["document.title"] }] },
-    { args: ["eval", "--", "--x"], stdout: '{"sum":3,"big":"12345678901234567890"}\n', calls: [{ command: "eval", args: ["--x"] }] },
+    { args: ["eval", "--gesture", "1"], stdout: '{"sum":3,"big":12345678901234567890n}\n', calls: [{ command: "eval", args: ["1", true, 30_000] }] },
+    { args: ["eval", "document.title"], stdout: '{"sum":3,"big":12345678901234567890n}\n', calls: [{ command: "eval", args: ["document.title", false, 30_000] }] },
+    { args: ["eval", "--", "--x"], stdout: '{"sum":3,"big":12345678901234567890n}\n', calls: [{ command: "eval", args: ["--x", false, 30_000] }] },
+    { args: ["eval", "--timeout", "2.5", "1"], stdout: '{"sum":3,"big":12345678901234567890n}\n', calls: [{ command: "eval", args: ["1", false, 2500] }] },
     { args: ["state"], stdout: (out) => assert.deepEqual(JSON.parse(out), fakeState), calls: [{ command: "state", args: [] }] },
     {
       args: ["traffic"],
@@ -151,6 +152,8 @@ test("usage errors and failures", { timeout: 60_000 }, async (t) => {
       [["tap-at", "1"], /^tap-at: takes X Y, got "1"/],
       [["tap-at", "x", "2"], /^tap-at: X must be a number, got "x"$/],
       [["pinch", "1", "2", "0"], /^pinch: SCALE must be a positive number, got "0"$/],
+      [["eval", "--timeout", "0", "1"], /^eval: --timeout must be a positive number, got "0"$/],
+      [["eval", "--timeout", "3601", "1"], /^eval: --timeout must be at most 3600 seconds, got 3601$/],
       [["swipe", "1", "2", "3"], /^swipe: takes X1 Y1 X2 Y2, got "1" "2" "3"/],
       [["swipe", "1", "2", "3", "4", "--ms", "0"], /^swipe: --ms must be a positive number, got "0"$/],
       [["long-press", "1", "y"], /^long-press: Y must be a number, got "y"$/],
@@ -165,7 +168,7 @@ test("usage errors and failures", { timeout: 60_000 }, async (t) => {
       [["state", "--name", "bad/name"], /^--name: device name "bad\/name" is not valid: use 1 to 32 letters, digits, '-' or '_'$/],
       [["state", "--name", ""], /^--name: device name "" is not valid/],
       [["state", "--name", "x".repeat(33)], /^--name: device name "x{33}" is not valid/],
-      [["start", "--screen", "0x100"], /^start: --screen must be WxH with positive whole numbers/],
+      [["start", "--screen", "0x100"], /^start: --screen must be WxH in logical pixels, as real phones have/],
       [["start", "--screen", "wide"], /^start: --screen must be WxH/],
       [["start", "--density", "-1"], /^start: --density must be a positive number, got "-1"$/],
       [["start", "--wait", "5"], /^start: --wait applies only with --detach$/],
@@ -190,7 +193,7 @@ test("usage errors and failures", { timeout: 60_000 }, async (t) => {
     const [help, none, unknown] = await Promise.all([runCli(["--help"], env), runCli([], env), runCli(["fly"], env)]);
     assert.equal(help.code, 0);
     assert.match(help.stdout, /^Usage: device COMMAND \[options\]/);
-    for (const command of ["start", "stop", "back", "rotate", "keyboard", "dark", "push", "push-raw", "push-error", "screenshot", "state", "traffic", "log", "eval", "tap", "tap-at", "pinch", "swipe", "long-press", "type", "key", "view"]) {
+    for (const command of ["start", "stop", "clear-data", "back", "rotate", "keyboard", "dark", "push", "push-raw", "push-error", "screenshot", "state", "traffic", "log", "eval", "tap", "tap-at", "pinch", "swipe", "long-press", "type", "key", "view"]) {
       assert.match(help.stdout, new RegExp(`^  ${command} `, "m"), `the usage shows ${command}`);
     }
     assert.equal(none.code, 2);

@@ -30,15 +30,15 @@ test("control socket server", { timeout: 30_000 }, async (t) => {
       assert.equal(statSync(path).mode & 0o777, 0o600);
     }));
 
-  await t.test("results arrive JSON-safe: bigints as text, bytes as base64", () =>
+  await t.test("results arrive JSON-safe: bytes as base64, an evaluation's value as its text", () =>
     withServer(async ({ path, device }) => {
-      assert.deepEqual(await sendControlRequest(path, "eval", { expression: "1 + 2" }), { sum: 3, big: "12345678901234567890" });
+      assert.equal(await sendControlRequest(path, "eval", { expression: "1 + 2" }), '{"sum":3,"big":12345678901234567890n}');
       assert.equal(Buffer.from((await sendControlRequest(path, "screenshot")) as string, "base64").equals(fakePng), true);
       const traffic = (await sendControlRequest(path, "traffic")) as { bytes?: unknown }[];
       assert.equal(traffic[1]?.bytes, "12");
       assert.equal(await sendControlRequest(path, "rotate"), null);
       assert.deepEqual(device.calls.map((call) => call.command), ["eval", "screenshot", "traffic", "rotate"]);
-      assert.deepEqual(device.calls[0]?.args, ["1 + 2"]);
+      assert.deepEqual(device.calls[0]?.args, ["1 + 2", false, 30_000]);
     }));
 
   await t.test("bad requests get clear errors, never reach the device, and the connection goes on", () =>
@@ -114,7 +114,7 @@ test("control socket server", { timeout: 30_000 }, async (t) => {
       const closed = server.close();
       assert.equal(existsSync(path), false, "the socket file goes at once");
       release();
-      assert.equal(await within(pending, "waiting for the answer in flight"), "late");
+      assert.equal(await within(pending, "waiting for the answer in flight"), '"late"');
       await within(closed, "waiting for close");
     }));
 });

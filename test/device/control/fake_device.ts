@@ -32,6 +32,7 @@ export const fakeState: DeviceState = {
   webViews: 1,
   app: "running",
   firstPageLoaded: true,
+  engine: "running",
 };
 
 /** Bytes that start like a PNG, enough to check they travel unchanged. */
@@ -85,7 +86,7 @@ export class FakeDevice implements RunningDevice {
   state = () => this.handle("state", [], () => this.currentState);
   traffic = () => this.handle("traffic", [], () => this.trafficEntries);
   log = () => this.handle("log", [], () => this.logEntries);
-  eval = (expression: string, gesture?: boolean) => this.handle("eval", gesture === undefined ? [expression] : [expression, gesture], () => this.evalResult);
+  eval = (expression: string, gesture?: boolean, timeoutMs?: number) => this.handle("eval", [expression, gesture, timeoutMs], () => this.evalResult);
   tap = (selector: string) => this.handle("tap", [selector], () => undefined);
   tapAt = (x: number, y: number) => this.handle("tapAt", [x, y], () => undefined);
   pinch = (x: number, y: number, scale: number) => this.handle("pinch", [x, y, scale], () => undefined);

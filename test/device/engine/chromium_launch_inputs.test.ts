@@ -11,7 +11,7 @@ const pin = "47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU=";
 describe("Chromium switches", () => {
   test("hosts map to their loopback ports, everything else fails to resolve, pins are trusted", () => {
     const args = chromiumArguments({ hostMap: { "app.example": 8443, "other.example": 9443 }, spkiPins: [pin, pin.replace("4", "5")], runsAsRoot: false });
-    assert.ok(args.includes("--host-resolver-rules=MAP app.example 127.0.0.1:8443,MAP other.example 127.0.0.1:9443,MAP * ~NOTFOUND,EXCLUDE localhost"));
+    assert.ok(args.includes("--host-resolver-rules=MAP app.example 127.0.0.1:8443,MAP other.example 127.0.0.1:9443,MAP * ~NOTFOUND"));
     assert.ok(args.includes(`--ignore-certificate-errors-spki-list=${pin},${pin.replace("4", "5")}`));
     for (const quiet of ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--use-fake-device-for-media-stream"]) {
       assert.ok(args.includes(quiet), quiet);
@@ -20,10 +20,19 @@ describe("Chromium switches", () => {
     assert.ok(!args.some((arg) => arg === "--ignore-certificate-errors" || arg.startsWith("--remote-debugging-port")));
   });
 
-  test("the sandbox is off only as root; without a host map names resolve as usual", () => {
+  test("the sandbox is off only as root; without a host map names resolve as usual but for the machine's own and local addresses", () => {
     const args = chromiumArguments({ hostMap: {}, spkiPins: [], runsAsRoot: true });
     assert.ok(args.includes("--no-sandbox"));
-    assert.ok(!args.some((arg) => arg.startsWith("--host-resolver-rules") || arg.startsWith("--ignore-certificate-errors")));
+    const rules = args.find((arg) => arg.startsWith("--host-resolver-rules="))?.split("=")[1]?.split(",") ?? [];
+    for (const fenced of ["localhost", "127.*", "10.*", "192.168.*", "172.31.*", "169.254.*", "::1", "fd*"]) assert.ok(rules.includes(`MAP ${fenced} ~NOTFOUND`), fenced);
+    assert.ok(!rules.includes("MAP * ~NOTFOUND"));
+    assert.ok(!args.some((arg) => arg.startsWith("--ignore-certificate-errors")));
+  });
+
+  test("WebRTC sends no UDP outside a proxy, with or without a host map", () => {
+    for (const hostMap of [{}, { "app.example": 8443 }] as Record<string, number>[]) {
+      assert.ok(chromiumArguments({ hostMap, spkiPins: [], runsAsRoot: false }).includes("--webrtc-ip-handling-policy=disable_non_proxied_udp"));
+    }
   });
 
   const bad: { name: string; hostMap: Record<string, number>; spkiPins: string[]; error: RegExp }[] = [

@@ -55,6 +55,30 @@ describe("loopback HTTPS server", () => {
     }
   });
 
+  test("it answers only for its own hosts: another Host header gets 421 and never reaches the handler", async () => {
+    let handled = 0;
+    const server = await startHttpsServer({ hosts: ["app.example"], handler: (_q, r) => { handled += 1; r.end("ok"); } });
+    try {
+      const cases: { host: string; status: number }[] = [
+        { host: "app.example", status: 200 },
+        { host: "APP.example", status: 200 },
+        { host: "app.example:443", status: 200 },
+        { host: `app.example:${server.port}`, status: 421 },
+        { host: `127.0.0.1:${server.port}`, status: 421 },
+        { host: "localhost", status: 421 },
+        { host: "other.example", status: 421 },
+        { host: "app.example.", status: 421 },
+      ];
+      for (const c of cases) {
+        const res = await fetchFromLoopback({ port: server.port, host: "app.example", hostHeader: c.host, certificatePem: server.certificatePem, path: "/" });
+        assert.equal(res.status, c.status, c.host);
+      }
+      assert.equal(handled, 3);
+    } finally {
+      await server.close();
+    }
+  });
+
   test("close ends a held response", async () => {
     let arrived!: () => void;
     const requestArrived = new Promise<void>((resolve) => (arrived = resolve));
@@ -64,7 +88,7 @@ describe("loopback HTTPS server", () => {
     });
     const ended = new Promise<string>((resolve) => {
       const req = request(
-        { host: "127.0.0.1", port: server.port, servername: "app.example", ca: server.certificatePem, path: "/", agent: false },
+        { host: "127.0.0.1", port: server.port, servername: "app.example", headers: { host: "app.example" }, ca: server.certificatePem, path: "/", agent: false },
         (res) => {
           res.on("data", () => {});
           res.on("error", () => resolve("aborted"));

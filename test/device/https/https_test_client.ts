@@ -13,6 +13,8 @@ export function fetchFromLoopback(options: {
   certificatePem: string;
   path: string;
   method?: string;
+  /** The Host header when it is not `host` (the TLS name stays `host`). */
+  hostHeader?: string;
 }): Promise<FetchedResponse> {
   return new Promise((resolve, reject) => {
     const req = request(
@@ -21,7 +23,7 @@ export function fetchFromLoopback(options: {
         port: options.port,
         servername: options.host,
         ca: options.certificatePem,
-        headers: { host: options.host },
+        headers: { host: options.hostHeader ?? options.host },
         path: options.path,
         method: options.method ?? "GET",
         agent: false,

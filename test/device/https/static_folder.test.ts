@@ -11,6 +11,7 @@ describe("static folder over loopback HTTPS", () => {
   const base = mkdtempSync(join(tmpdir(), "static-folder-"));
   const root = join(base, "site");
   let server: HttpsServer;
+  const reports: string[] = [];
 
   before(async () => {
     mkdirSync(join(root, "sub"), { recursive: true });
@@ -29,7 +30,18 @@ describe("static folder over loopback HTTPS", () => {
     symlinkSync(join(base, "site-evil", "secret.txt"), join(root, "link-sibling"));
     symlinkSync(join(base, "outside"), join(root, "dir-out"));
     symlinkSync(join(root, "style.css"), join(root, "link-in"));
-    server = await startHttpsServer({ hosts: ["app.example"], root });
+    mkdirSync(join(root, ".git"));
+    mkdirSync(join(root, ".well-known"));
+    writeFileSync(join(root, ".git", "config"), "SECRET");
+    writeFileSync(join(root, ".env"), "SECRET");
+    writeFileSync(join(root, "sub", ".hidden"), "SECRET");
+    writeFileSync(join(root, ".well-known", "assetlinks.json"), "[]");
+    writeFileSync(join(root, ".well-known", ".private"), "SECRET");
+    symlinkSync(join(root, ".env"), join(root, "link-to-dotfile"));
+    symlinkSync(join(root, ".git"), join(root, "link-to-dotdir"));
+    symlinkSync("loop-b", join(root, "loop-a"));
+    symlinkSync("loop-a", join(root, "loop-b"));
+    server = await startHttpsServer({ hosts: ["app.example"], root, onError: (error) => reports.push(error.message) });
   });
   after(async () => {
     await server.close();
@@ -61,6 +73,14 @@ describe("static folder over loopback HTTPS", () => {
     { path: "/link-out", status: 404 },
     { path: "/link-sibling", status: 404 },
     { path: "/dir-out/secret.txt", status: 404 },
+    { path: "/.env", status: 404 },
+    { path: "/.git/config", status: 404 },
+    { path: "/%2egit/config", status: 404 },
+    { path: "/sub/.hidden", status: 404 },
+    { path: "/.well-known/.private", status: 404 },
+    { path: "/link-to-dotfile", status: 404 },
+    { path: "/link-to-dotdir/config", status: 404 },
+    { path: "/.well-known/assetlinks.json", status: 200, type: /^application\/json/, body: "[]" },
   ];
   for (const c of cases) {
     test(`GET ${c.path} -> ${c.status}`, async () => {
@@ -86,6 +106,25 @@ describe("static folder over loopback HTTPS", () => {
     const post = await get("/style.css", "POST");
     assert.equal(post.status, 405);
     assert.equal(post.headers.allow, "GET, HEAD");
+  });
+
+  test("names too long and symlink loops: 414 or 404 and one short line each, never a stack", async () => {
+    const refusals: { path: string; status: number; reason: RegExp }[] = [
+      { path: `/${"n".repeat(300)}`, status: 414, reason: /a name of 300 bytes/ },
+      { path: `/${"d/".repeat(2100)}x`, status: 414, reason: /a path of \d+ bytes/ },
+      { path: "/loop-a", status: 404, reason: /a symlink loop/ },
+      { path: "/loop-a/x", status: 404, reason: /a symlink loop/ },
+    ];
+    for (const refusal of refusals) {
+      reports.length = 0;
+      const res = await get(refusal.path);
+      assert.equal(res.status, refusal.status, refusal.path.slice(0, 40));
+      assert.equal(reports.length, 1, refusal.path.slice(0, 40));
+      const [line] = reports as [string];
+      assert.match(line, refusal.reason);
+      assert.doesNotMatch(line, /\n| {4}at /);
+      assert.ok(line.length < 600, `${line.length} characters`);
+    }
   });
 
   test("path segments: what may be served and what is refused", () => {
