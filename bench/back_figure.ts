@@ -8,7 +8,11 @@
  * several back/forward pairs; only the back steps are measured, from just
  * before the call to the page's own load event on the wall clock.
  */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { runAlternating } from "./alternating_rounds.js";
+import { CommandLineDevice } from "./command_line_side.js";
 import type { EngineBenchPlan } from "./engine_bench_plan.js";
 import { benchPlan, engineSideLabels, planParameters, reportedNumber, startSide, type EngineSide } from "./engine_sides.js";
 import { roundsFor, warmupsFor, type Figure, type FigureOptions, type FigureResult, type Measurement } from "./figure.js";
@@ -22,11 +26,34 @@ interface BackStep {
   readonly returned: number;
 }
 
+/** How much of a command's time came after the work it set off had finished (0–1). */
+interface SettleShares {
+  readonly back: number[];
+  readonly tap: number[];
+  readonly push: number[];
+}
+
+function settleShares(list: unknown, what: string): number[] {
+  if (!Array.isArray(list) || list.length === 0) throw new Error(`The device child reported no ${what} samples: ${JSON.stringify(list)}`);
+  return (list as Record<string, unknown>[]).map((sample, index) => {
+    const calledAt = reportedNumber(sample.calledAt, `${what} ${index + 1}'s calledAt`);
+    const returnedAt = reportedNumber(sample.returnedAt, `${what} ${index + 1}'s returnedAt`);
+    const workDoneAt = reportedNumber(sample.workDoneAt, `${what} ${index + 1}'s workDoneAt`);
+    return Math.max(0, returnedAt - workDoneAt) / (returnedAt - calledAt);
+  });
+}
+
+const deviceShares: SettleShares = { back: [], tap: [], push: [] };
+
 async function backSteps(side: EngineSide, plan: EngineBenchPlan): Promise<BackStep[]> {
   const session = startSide(side, plan);
   return withSession(session, async () => {
     const report = await session.message("report", 2 * plan.stepTimeoutMs);
     await session.finished(plan.stepTimeoutMs);
+    if (side === "device") {
+      deviceShares.tap.push(...settleShares(report.taps, "tap"));
+      deviceShares.push.push(...settleShares(report.pushes, "push"));
+    }
     if (!Array.isArray(report.samples) || report.samples.length !== plan.pairs) {
       throw new Error(`The ${engineSideLabels[side]} child reported ${JSON.stringify(report.samples)}, not ${plan.pairs} back steps`);
     }
@@ -38,9 +65,39 @@ async function backSteps(side: EngineSide, plan: EngineBenchPlan): Promise<BackS
         returned: reportedNumber(sample.returnedAt, `back step ${index + 1}'s returnedAt`) - calledAt,
       };
       if (!(step.loaded > 0)) throw new Error(`The ${engineSideLabels[side]}'s back step ${index + 1} loaded before it was asked for: ${JSON.stringify(step)}`);
+      if (side === "device") deviceShares.back.push(Math.max(0, step.returned - step.loaded) / step.returned);
       return step;
     });
   });
+}
+
+interface CommandBackStep {
+  /** `device back` from spawn to exit, ms. */
+  readonly wall: number;
+  /** The back navigation's own time, navigation start → load event, ms. */
+  readonly navigation: number;
+  /** `device log` from spawn to exit: a command's own cost (node start, the socket, one answer), ms. */
+  readonly commandStart: number;
+}
+
+/** `device back` as the user runs it, on a detached device: after following the link, back, the navigation's timing, and a bare command beside it. */
+async function commandBackSteps(device: CommandLineDevice, plan: EngineBenchPlan): Promise<CommandBackStep[]> {
+  const steps: CommandBackStep[] = [];
+  try {
+    await device.start();
+    for (let step = 0; step < plan.pairs + (plan.warmupPair ? 1 : 0); step++) {
+      await device.run(["tap", plan.linkSelector]);
+      const back = await device.run(["back"]);
+      const timing = await device.pageTiming(plan.startAddress);
+      const log = await device.run(["log"]);
+      if (step >= (plan.warmupPair ? 1 : 0)) {
+        steps.push({ wall: back.exitedAt - back.spawnedAt, navigation: timing.loadEventEnd - timing.navigationStart, commandStart: log.exitedAt - log.spawnedAt });
+      }
+    }
+  } finally {
+    await device.stop();
+  }
+  return steps;
 }
 
 function median(values: readonly number[]): number {
@@ -52,13 +109,24 @@ async function run(options: FigureOptions): Promise<FigureResult> {
   const warmups = warmupsFor(options, 1);
   const pairs = options.quick ? 1 : 10;
   const plan = benchPlan("back", { pairs, warmupPair: !options.quick });
-  const [device, bare] = await runAlternating<BackStep[]>(
-    [
-      { label: engineSideLabels.device, run: () => backSteps("device", plan) },
-      { label: engineSideLabels.bare, run: () => backSteps("bare", plan) },
-    ],
-    { warmups, rounds, onRound: (round, total, warmup) => options.progress(`${warmup ? "warm-up" : "round"} ${round}/${total}`) },
-  ) as [BackStep[][], BackStep[][]];
+  const scratch = mkdtempSync(join(tmpdir(), "bench-back-"));
+  const commandLine = new CommandLineDevice(scratch, "bench", plan.stepTimeoutMs);
+  let sides: [BackStep[][], BackStep[][], CommandBackStep[][]];
+  try {
+    sides = (await runAlternating<BackStep[] | CommandBackStep[]>(
+      [
+        { label: engineSideLabels.device, run: () => backSteps("device", plan) },
+        { label: engineSideLabels.bare, run: () => backSteps("bare", plan) },
+        { label: "device back (command line)", run: () => commandBackSteps(commandLine, plan) },
+      ],
+      { warmups, rounds, onRound: (round, total, warmup) => options.progress(`${warmup ? "warm-up" : "round"} ${round}/${total}`) },
+    )) as [BackStep[][], BackStep[][], CommandBackStep[][]];
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+  const [device, bare, command] = sides;
+  const commands = command.flat();
+  const percent = (label: string, values: readonly number[]): Measurement => ({ label, unit: "%", better: "lower", summary: summarize(values.map((v) => v * 100)) });
 
   const all = (perRound: readonly BackStep[][], pick: (s: BackStep) => number): number[] => perRound.flat().map(pick);
   const roundMedians = (perRound: readonly BackStep[][], pick: (s: BackStep) => number): number[] => perRound.map((steps) => median(steps.map(pick)));
@@ -77,6 +145,14 @@ async function run(options: FigureOptions): Promise<FigureResult> {
       ms("bare engine: navigation start → load event", all(bare, engineWork), "neither"),
       ms("device: back() returned (after the device settles)", all(device, (s) => s.returned), "neither"),
       ms("bare engine: goBack({ waitUntil: \"load\" }) returned", all(bare, (s) => s.returned), "neither"),
+      ms("device back (command line): spawn → exit", commands.map((s) => s.wall)),
+      ms("device back (command line): the navigation, start → load event", commands.map((s) => s.navigation), "neither"),
+      ms("device log (command line): spawn → exit, a command's own cost", commands.map((s) => s.commandStart), "neither"),
+      ms("device back (command line): wall − (command's own cost + navigation)", commands.map((s) => s.wall - s.commandStart - s.navigation)),
+      percent("settle share of back: after the load event, of the call's time", deviceShares.back),
+      percent("bare engine, for comparison: goBack({ waitUntil: \"load\" }) after the load event, of its time", all(bare, (s) => Math.max(0, s.returned - s.loaded) / s.returned)),
+      percent("settle share of tap on a link: after the new page's load event", deviceShares.tap),
+      percent("settle share of push: after the last message it set off", deviceShares.push),
     ],
     ratios: [
       {
@@ -94,7 +170,9 @@ async function run(options: FigureOptions): Promise<FigureResult> {
       `measurements pool every back step (${rounds} rounds × ${pairs}); ratios take each round's median per side`,
       "times run from just before the call to the page's navigation timing on the wall clock (playwright turns Chromium's back-forward cache off, so each step loads the document anew)",
       "the forward step between backs is history.forward() in the page on the device and page.goForward() on the bare side; it is not measured",
-      "device.back() resolves only once the device has settled (nothing crossed the channels for 120 ms), so its return time is no measure of the step",
+      "device.back() resolves once what it set off has finished (the app's requests answered, the load ended), as the engine's and the channels' events tell",
+      "device back (command line): `node scripts/device.mjs back` on a detached device, after `tap` on the link each time; `device log` beside it is a command that sets nothing off",
+      "settle shares: in the device child, the part of each call's time after its work was done (the load event; for a push, its last channel message, in whole ms)",
     ],
   };
 }

@@ -12,14 +12,18 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Page } from "playwright-core";
+import { createRequire } from "node:module";
+import type { Page } from "playwright-core";
 import { chromiumArguments } from "../src/device/engine/chromium_arguments.js";
 import { findChromiumExecutable } from "../src/device/engine/chromium_executable.js";
+import { storedServerCertificate } from "../src/device/https/certificate_store.js";
 import { startHttpsServer } from "../src/device/https/https_server.js";
 import { ChildLifetime, epochNow, sendMessage } from "./child_protocol.js";
 import { parseBenchPlan, type EngineBenchPlan } from "./engine_bench_plan.js";
 import { pageLoadTimingExpression, parsePageLoadTiming, type PageLoadTiming } from "./page_load_timing.js";
 
+// As a script would load it: through require, which takes the library's CommonJS bundles as they are.
+const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 const lifetime = new ChildLifetime();
 
 function sleep(ms: number): Promise<void> {
@@ -51,7 +55,9 @@ async function stepBackAndForth(page: Page, plan: EngineBenchPlan): Promise<void
 await lifetime.run(async () => {
   const plan = parseBenchPlan(process.argv.slice(2));
   const host = new URL(plan.startAddress).hostname;
-  const site = await startHttpsServer({ hosts: [host], root: plan.siteDir });
+  // The certificate is one made before, as a script would keep its own on disk.
+  const certificate = plan.certificateDir === undefined ? undefined : await storedServerCertificate(plan.certificateDir, [host]);
+  const site = await startHttpsServer({ hosts: [host], root: plan.siteDir, ...(certificate === undefined ? {} : { certificate }) });
   lifetime.onCleanup("closing the site server", () => site.close());
   const profileDir = mkdtempSync(join(tmpdir(), "bench-bare-profile-"));
   lifetime.onCleanup("removing the profile", () => rmSync(profileDir, { recursive: true, force: true }));

@@ -1,15 +1,25 @@
 /**
- * cold-start: from spawning a process to the start page's load event. One
- * side is the emulated device running the app with the demo site (the
- * launcher, as `device start` runs it); the other a bare script that serves
- * the same site the same way, launches the same Chromium with the same
- * switches and surface, and loads the same address. Each sample is a fresh
- * process with a fresh profile; the load event is read from the page's own
- * navigation timing on the wall clock, so no polling falls into it.
+ * cold-start: what a user waits for when starting the device, against what
+ * the same page costs without it. The user's side is `device start
+ * --detach` run as a command, to its exit; beside it, a bare script that
+ * serves the same site, launches the same Chromium with the same switches
+ * and surface through playwright-core and loads the same address, and the
+ * floor, Chromium alone with the page on its command line. The launcher in
+ * one process (the device without its command line) is a second row. Each
+ * sample is a fresh process with a fresh profile; load events are read from
+ * the page's own navigation timing on the wall clock, so no polling falls
+ * into them.
  */
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { storedServerCertificate } from "../src/device/https/certificate_store.js";
+import { startHttpsServer } from "../src/device/https/https_server.js";
 import { runAlternating } from "./alternating_rounds.js";
+import { CommandLineDevice } from "./command_line_side.js";
+import { floorStart } from "./floor_chromium.js";
 import { benchPlan, engineSideLabels, planParameters, reportedNumber, startSide, type EngineSide } from "./engine_sides.js";
-import { roundsFor, warmupsFor, type Figure, type FigureOptions, type FigureResult, type Measurement } from "./figure.js";
+import { roundsFor, warmupsFor, type Figure, type FigureOptions, type FigureResult, type Measurement, type Ratio } from "./figure.js";
 import { isRunningFromSource } from "./node_script.js";
 import type { EngineBenchPlan } from "./engine_bench_plan.js";
 import { withSession } from "./script_session.js";
@@ -43,59 +53,110 @@ async function coldStart(side: EngineSide, plan: EngineBenchPlan): Promise<ColdS
   });
 }
 
+interface CommandStartSample {
+  /** ms after the command's spawn. */
+  readonly exited: number;
+  readonly loadEvent: number;
+  /** The page's own load: navigation start → load event. */
+  readonly pageLoad: number;
+}
+
+async function commandStart(device: CommandLineDevice, plan: EngineBenchPlan): Promise<CommandStartSample> {
+  try {
+    const run = await device.start();
+    const timing = await device.pageTiming(plan.startAddress);
+    return { exited: run.exitedAt - run.spawnedAt, loadEvent: timing.loadEventEnd - run.spawnedAt, pageLoad: timing.loadEventEnd - timing.navigationStart };
+  } finally {
+    await device.stop();
+  }
+}
+
 async function run(options: FigureOptions): Promise<FigureResult> {
   const rounds = roundsFor(options, 10);
   const warmups = warmupsFor(options, 1);
-  const plan = benchPlan("cold-start");
-  const [device, bare] = await runAlternating<ColdStartSample>(
-    [
-      { label: engineSideLabels.device, run: () => coldStart("device", plan) },
-      { label: engineSideLabels.bare, run: () => coldStart("bare", plan) },
-    ],
-    { warmups, rounds, onRound: (round, total, warmup) => options.progress(`${warmup ? "warm-up" : "round"} ${round}/${total}`) },
-  ) as [ColdStartSample[], ColdStartSample[]];
+  const scratch = mkdtempSync(join(tmpdir(), "bench-cold-start-"));
+  try {
+    // One certificate for the sides that keep theirs (the device keeps its own in its data folder).
+    const certificateDir = join(scratch, "certificate");
+    mkdirSync(certificateDir);
+    const basePlan = benchPlan("cold-start");
+    const host = new URL(basePlan.startAddress).hostname;
+    const plan: EngineBenchPlan = { ...basePlan, certificateDir };
+    const site = await startHttpsServer({ hosts: [host], root: plan.siteDir, certificate: await storedServerCertificate(certificateDir, [host]) });
+    const commandLine = new CommandLineDevice(join(scratch, "devices"), "bench", plan.stepTimeoutMs);
+    try {
+      const [command, bare, floor, inProcess] = (await runAlternating<ColdStartSample | CommandStartSample | FloorSample>(
+        [
+          { label: "device start --detach", run: () => commandStart(commandLine, plan) },
+          { label: engineSideLabels.bare, run: () => coldStart("bare", plan) },
+          { label: "floor", run: async () => floorSample(await floorStart(plan, site)) },
+          { label: `${engineSideLabels.device} (in one process)`, run: () => coldStart("device", plan) },
+        ],
+        { warmups, rounds, onRound: (round, total, warmup) => options.progress(`${warmup ? "warm-up" : "round"} ${round}/${total}`) },
+      )) as [CommandStartSample[], ColdStartSample[], FloorSample[], ColdStartSample[]];
+      return result(rounds, warmups, plan, command, bare, floor, inProcess);
+    } finally {
+      await site.close();
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
 
-  const of = (samples: readonly ColdStartSample[], pick: (s: ColdStartSample) => number): number[] => samples.map(pick);
-  const ms = (label: string, values: readonly number[]): Measurement => ({ label, unit: "ms", better: "lower", summary: summarize(values) });
+interface FloorSample {
+  readonly loadEvent: number;
+  readonly pageLoad: number;
+}
+
+function floorSample({ spawnedAt, timing }: Awaited<ReturnType<typeof floorStart>>): FloorSample {
+  return { loadEvent: timing.loadEventEnd - spawnedAt, pageLoad: timing.loadEventEnd - timing.navigationStart };
+}
+
+function result(
+  rounds: number,
+  warmups: number,
+  plan: EngineBenchPlan,
+  command: readonly CommandStartSample[],
+  bare: readonly ColdStartSample[],
+  floor: readonly FloorSample[],
+  inProcess: readonly ColdStartSample[],
+): FigureResult {
+  const ms = (label: string, values: readonly number[], better: Measurement["better"] = "lower"): Measurement => ({ label, unit: "ms", better, summary: summarize(values) });
   const upToLoad = (s: ColdStartSample): number => s.loadEvent - s.engineUp;
+  const pageLoad = (s: ColdStartSample): number => s.loadEvent - s.navigationStart;
   const fromSource = isRunningFromSource(import.meta.url);
+  const ratio = (label: string, meaning: string, a: readonly number[], b: readonly number[]): Ratio => ({ label, meaning, summary: summarize(pairedRatios(a, b)) });
   return {
     name: figure.name,
-    title: "cold start: spawning a process → the start page's load event, the device against a bare Chromium showing the same page",
+    title: "cold start: the user's `device start --detach` to its exit, against a bare playwright-core script and Chromium alone showing the same page",
     parameters: { rounds, warmups, ...planParameters(plan), children: fromSource ? "from source via tsx" : "compiled JavaScript" },
     measurements: [
-      ms("device: spawn → start page's load event", of(device, (s) => s.loadEvent)),
-      ms("bare engine: spawn → start page's load event", of(bare, (s) => s.loadEvent)),
-      ms("device: spawn → engine up", of(device, (s) => s.engineUp)),
-      ms("bare engine: spawn → Chromium up", of(bare, (s) => s.engineUp)),
-      ms("device: engine up → load event", of(device, upToLoad)),
-      ms("bare engine: Chromium up → load event", of(bare, upToLoad)),
-      ms("device: spawn → page's navigation start", of(device, (s) => s.navigationStart)),
-      ms("bare engine: spawn → page's navigation start", of(bare, (s) => s.navigationStart)),
-      ms("device: spawn → \"first page loaded\" reported", of(device, (s) => s.loadKnown)),
-      ms("bare engine: spawn → goto() resolved", of(bare, (s) => s.loadKnown)),
+      ms("device start --detach: spawn → exit (first page loaded)", command.map((s) => s.exited)),
+      ms("bare script: spawn → goto() resolved", bare.map((s) => s.loadKnown)),
+      ms("floor (Chromium alone): spawn → load event", floor.map((s) => s.loadEvent)),
+      ms("device start --detach: spawn → page's load event", command.map((s) => s.loadEvent), "neither"),
+      ms("bare script: spawn → load event", bare.map((s) => s.loadEvent), "neither"),
+      ms("page's own load (navigation start → load event): device", command.map((s) => s.pageLoad)),
+      ms("page's own load: bare script", bare.map(pageLoad)),
+      ms("page's own load: floor", floor.map((s) => s.pageLoad), "neither"),
+      ms("in one process, device: spawn → load event", inProcess.map((s) => s.loadEvent)),
+      ms("in one process, device: spawn → engine up", inProcess.map((s) => s.engineUp), "neither"),
+      ms("in one process, device: engine up → load event", inProcess.map(upToLoad), "neither"),
+      ms("bare script: spawn → Chromium up", bare.map((s) => s.engineUp), "neither"),
+      ms("bare script: Chromium up → load event", bare.map(upToLoad), "neither"),
     ],
     ratios: [
-      {
-        label: "device ÷ bare: spawn → load event",
-        meaning: "> 1: how many times as long the device takes to show its start page",
-        summary: summarize(pairedRatios(of(device, (s) => s.loadEvent), of(bare, (s) => s.loadEvent))),
-      },
-      {
-        label: "device ÷ bare: spawn → engine up",
-        meaning: "> 1: the device's own start-up before Chromium is ready",
-        summary: summarize(pairedRatios(of(device, (s) => s.engineUp), of(bare, (s) => s.engineUp))),
-      },
-      {
-        label: "device ÷ bare: engine up → load event",
-        meaning: "> 1: the app's start and web view set-up before and during the load",
-        summary: summarize(pairedRatios(of(device, upToLoad), of(bare, upToLoad))),
-      },
+      ratio("device start --detach ÷ bare script", "< 1: the user's command is done before the bare script has its page", command.map((s) => s.exited), bare.map((s) => s.loadKnown)),
+      ratio("device start --detach ÷ floor", "how far the user's command is above Chromium's own start and load", command.map((s) => s.exited), floor.map((s) => s.loadEvent)),
+      ratio("in one process: device ÷ bare script (spawn → load event)", "≤ 1: the device's launcher shows the page no later than the bare script", inProcess.map((s) => s.loadEvent), bare.map((s) => s.loadEvent)),
+      ratio("page's own load: device ÷ bare script", "≈ 1: the device loads the page as fast as the bare script", command.map((s) => s.pageLoad), bare.map(pageLoad)),
     ],
     notes: [
-      "each sample is a fresh node process with a fresh Chromium profile; times are on the wall clock from just before the spawn, the load event and navigation start from the page's own timing",
-      "\"engine up\": the device's engine-up progress (Chromium launched and its permissions set); the bare side's launchPersistentContext() returning",
-      "the device's \"first page loaded\" comes from its own check of the page's loads, every 25 ms, so it trails the load event",
+      "the four sides alternate, in a rotating order, each sample a fresh process with a fresh Chromium profile; times are on the wall clock from just before the spawn, load events and navigation starts from the page's own timing",
+      "device start --detach: `node scripts/device.mjs start --detach` as the user runs it (two node starts: the command and the detached device), to its exit; its device keeps its server certificate between starts, as a user's does; the bare script and the floor use one made before",
+      "bare script: node, require('playwright-core'), launchPersistentContext with the same Chromium and switches, a 411x834 page at 2.625 with touch, goto over local HTTPS",
+      "floor: Chromium spawned directly with the same switches and the page on its command line, to the page's load event",
+      "in one process: the launcher inside the bench child (no command line, no detached process); \"engine up\" is the device's engine-up progress",
       ...(fromSource ? ["run from source: module loading includes tsx's transpiling; run `npm run bench` for compiled numbers"] : []),
     ],
   };

@@ -24,6 +24,8 @@ export interface EngineBenchPlan {
   readonly warmupPair: boolean;
   /** memory: how long to stay idle after the page has loaded and settled before the memory is read, ms. */
   readonly idleMs: number;
+  /** A folder with a server certificate made before, for a side that would keep its own; by default one is made. */
+  readonly certificateDir?: string;
   /** Longest wait for any one step, ms. */
   readonly stepTimeoutMs: number;
 }

@@ -61,11 +61,38 @@ function checkSurface(state: DeviceState, plan: EngineBenchPlan): void {
   }
 }
 
+/** A command's call and return beside the moment the work it set off finished (all epoch ms). */
+interface SettleSample {
+  readonly calledAt: number;
+  readonly returnedAt: number;
+  readonly workDoneAt: number;
+}
+
+/** A tap on the start page's link: its work is done at the linked page's load event. */
+async function tapLink(device: Device, plan: EngineBenchPlan): Promise<SettleSample> {
+  const loadsBeforeLink = (await device.state()).loads;
+  const calledAt = epochNow();
+  await device.tap(plan.linkSelector);
+  const returnedAt = epochNow();
+  await waitForPage(device, plan, plan.linkTarget, loadsBeforeLink);
+  return { calledAt, returnedAt, workDoneAt: (await loadTiming(device, plan.linkTarget)).loadEventEnd };
+}
+
+/** A push: its work is done when the last message it set off crossed the channels or reached the log. */
+async function pushOnce(device: Device): Promise<SettleSample> {
+  const calledAt = epochNow();
+  await device.push({ title: "bench", payload: { k: "v" } });
+  const returnedAt = epochNow();
+  const since = Math.floor(calledAt);
+  const times = [...device.recorder.entries, ...device.logEntries.entries()].map((entry) => entry.time).filter((time) => time >= since);
+  if (times.length === 0) throw new Error("The push crossed no channel");
+  // The times are whole ms: the last message is placed at the end of its ms.
+  return { calledAt, returnedAt, workDoneAt: Math.min(returnedAt, Math.max(...times) + 1) };
+}
+
 async function stepBackAndForth(device: Device, plan: EngineBenchPlan, assertNoAppErrors: () => void): Promise<void> {
   await device.settle();
-  const loadsBeforeLink = (await device.state()).loads;
-  await device.tap(plan.linkSelector);
-  await waitForPage(device, plan, plan.linkTarget, loadsBeforeLink);
+  const taps: SettleSample[] = [await tapLink(device, plan)];
   const samples: { calledAt: number; returnedAt: number; navigationStart: number; loadEventEnd: number }[] = [];
   const steps = plan.pairs + (plan.warmupPair ? 1 : 0);
   for (let step = 0; step < steps; step++) {
@@ -84,7 +111,16 @@ async function stepBackAndForth(device: Device, plan: EngineBenchPlan, assertNoA
     await waitForPage(device, plan, plan.linkTarget, loadsBeforeForward);
     assertNoAppErrors();
   }
-  sendMessage("report", { samples });
+  // More taps: back to the start page each time, then its link again.
+  for (let tap = 1; tap < plan.pairs; tap++) {
+    await device.back();
+    await waitForPage(device, plan, plan.startAddress, 0);
+    taps.push(await tapLink(device, plan));
+  }
+  const pushes: SettleSample[] = [];
+  for (let push = 0; push < plan.pairs; push++) pushes.push(await pushOnce(device));
+  assertNoAppErrors();
+  sendMessage("report", { samples, taps: taps.slice(plan.warmupPair ? 1 : 0), pushes });
 }
 
 await lifetime.run(async () => {

@@ -12,6 +12,7 @@ import type { DeviceState, LogEntry, PushRequest } from "./control/device_comman
 import type { DeviceEvents, DeviceStage, DeviceStartOptions, RunningDevice } from "./control/device_launch.js";
 import { prepareOwnFolders } from "./device_paths.js";
 import { DeviceWindow } from "./device_window.js";
+import { deviceDataDir, engineLaunchInputs, takeEarlyStart } from "./early_start.js";
 import { Engine, type EngineWebView, type WebViewHistory } from "./engine/engine.js";
 import { createExclusiveFile, readOwnFile } from "./files/safe_files.js";
 import { isKeyName, keyNames, pressKey, typeText } from "./engine/key_input.js";
@@ -20,6 +21,7 @@ import { pageZoomWithin, readPageViewport } from "./engine/page_viewport.js";
 import { Screencast, type FrameListener } from "./engine/screencast.js";
 import { longPress, playTouchFrames, swipeFrames, wheel, type PointMapper, type TouchPointAt } from "./engine/touch_input.js";
 import { DeviceUsageError } from "./control/device_usage_error.js";
+import { storedServerCertificate } from "./https/certificate_store.js";
 import { startHttpsServer, type HttpsServer } from "./https/https_server.js";
 import type { RequestHandler } from "./https/request_handler.js";
 import { FirebaseNative, parseFirebaseNativeMode } from "./native/firebase_native.js";
@@ -36,6 +38,8 @@ import { checkPinchScale, pinchGestureFrames } from "./screen/pinch_geometry.js"
 import { checkScreenPoint, inputPointOf, onWebView, type Point } from "./screen/screen_point.js";
 import { startLiveView, type LiveViewServer } from "./live_view/live_view_server.js";
 import type { LiveViewScreen } from "./live_view/view_protocol.js";
+import { ActivityTracker } from "./settle/activity_tracker.js";
+import { settleActivity } from "./settle/settle.js";
 import { TrafficRecorder } from "./traffic/traffic_recorder.js";
 
 /** What the device needs of the app it runs. */
@@ -52,11 +56,19 @@ export interface DeviceOverrides {
   readonly siteHandler?: RequestHandler;
   /** More host names on the device's network, each sent to a loopback port of the test's own (a clear-text site, say). */
   readonly extraHosts?: Readonly<Record<string, number>>;
+  /** The longest a command waits for what it set off; 15 s by default. */
+  readonly settleLimitMs?: number;
 }
 
-/** Settling: the web view counts as settled once nothing has crossed the channels and no request has run for this long. */
-const quietMs = 120;
-const settleLimitMs = 15_000;
+/** The longest a command waits for what it set off (a load that never ends, say) before it returns all the same. */
+const defaultSettleLimitMs = 15_000;
+/** The developer log's level for a warning: the device's own notes go to the log beside the app's records. */
+const warningLevel = 900;
+
+/** The engine's inputs with the test's own hosts added to its network (tests start no early browser). */
+function withExtraHosts<T extends { readonly hostMap?: Readonly<Record<string, number>> }>(inputs: T, extraHosts: Readonly<Record<string, number>> | undefined): T {
+  return extraHosts === undefined ? inputs : { ...inputs, hostMap: { ...inputs.hostMap, ...extraHosts } };
+}
 
 const noHistory: WebViewHistory = { entries: [], index: -1 };
 
@@ -75,7 +87,9 @@ export class Device implements RunningDevice {
   private stopping: Promise<void> | null = null;
   private resolveStopped: () => void = () => {};
   readonly stopped: Promise<void>;
-  private lastTrafficAt = Date.now();
+  /** What the device has under way for the commands: channel messages, web view requests and loads, surface changes. */
+  private readonly activity = new ActivityTracker();
+  private settleLimitMs = defaultSettleLimitMs;
   private readonly changeListeners = new Set<() => void>();
   private readonly logListeners = new Set<(entry: LogEntry) => void>();
   private liveView: LiveViewServer | null = null;
@@ -95,16 +109,14 @@ export class Device implements RunningDevice {
     this.screen = new ScreenModel(size);
     this.recorder = new TrafficRecorder(options.keep);
     this.logEntries = new BoundedLog(options.keep);
-    this.window = new DeviceWindow(this.screen, this.recorder);
-    this.recorder.onEntry(() => {
-      this.lastTrafficAt = Date.now();
-      this.changed();
-    });
+    this.window = new DeviceWindow(this.screen, this.recorder, this.activity);
+    this.recorder.onEntry(() => this.changed());
     this.stopped = new Promise((resolve) => (this.resolveStopped = resolve));
   }
 
   static async start(options: DeviceStartOptions, events: DeviceEvents, app: InstalledApp, overrides: DeviceOverrides = {}): Promise<Device> {
     const device = new Device(options, events);
+    device.settleLimitMs = overrides.settleLimitMs ?? defaultSettleLimitMs;
     try {
       await device.boot(app, overrides);
     } catch (error) {
@@ -123,27 +135,24 @@ export class Device implements RunningDevice {
     // Fault modes are read first, so that a wrong one fails before anything starts.
     const firebaseMode = parseFirebaseNativeMode(this.options.firebaseNative);
     const pushMode = parsePushNativeMode(this.options.pushNative);
-    const dataDir = join(this.options.home, "data");
+    const dataDir = deviceDataDir(this.options);
     await prepareOwnFolders([this.options.home, dataDir]);
 
     const startHost = new URL(app.startAddress).hostname;
-    const hostMap: Record<string, number> = {};
-    const pins: string[] = [];
-    if (!this.options.network) {
+    // A start the command line began before the app loaded serves this host only if its kept certificate does.
+    const early = overrides.siteHandler === undefined ? await takeEarlyStart(this.options, this.options.network ? null : startHost) : null;
+    if (early !== null) {
+      this.site = early.site;
+    } else if (!this.options.network) {
       const root = this.options.siteDir ?? join(findProjectRoot(), "site");
-      this.site = await startHttpsServer(overrides.siteHandler === undefined ? { hosts: [startHost], root } : { hosts: [startHost], handler: overrides.siteHandler });
-      hostMap[startHost] = this.site.port;
-      Object.assign(hostMap, overrides.extraHosts);
-      pins.push(this.site.spkiPin);
+      const certificate = await storedServerCertificate(dataDir, [startHost]);
+      this.site = await startHttpsServer(
+        overrides.siteHandler === undefined ? { hosts: [startHost], root, certificate } : { hosts: [startHost], handler: overrides.siteHandler, certificate },
+      );
     }
     this.engine = await Engine.launch({
-      profileDir: join(dataDir, "engine-profile"),
-      headed: this.options.headed,
-      hostMap,
-      spkiPins: pins,
-      clearText: this.options.clearText,
-      phoneModel: this.screen.model,
-      screenDensity: this.screen.size.density,
+      ...withExtraHosts(engineLaunchInputs(this.options, this.site), overrides.extraHosts),
+      ...(early === null ? {} : { browserProcess: early.browserProcess }),
       onEngineError: (error) => this.nativeFailure(error),
     });
     this.progress("engine-up", began);
@@ -164,15 +173,17 @@ export class Device implements RunningDevice {
       this.engine,
       (error) => this.nativeFailure(error),
       // The scene that shows a web view may come before the web view exists on the device.
-      () => {
+      (id) => {
         const scene = this.window.scene;
         if (scene !== null) this.drawScene(scene);
+        this.watchFirstLoad(id, began);
       },
       {
         softKeyboard: (_id, shown) => this.softKeyboard(shown),
         unhandledRequest: (id, request) =>
           this.deviceNote(`web view "${id}" dropped a ${request.kind} request nothing handles: ${request.url}${request.detail === undefined ? "" : ` (${request.detail})`}`),
       },
+      this.activity,
     );
     this.window.onScene((scene) => this.drawScene(scene));
 
@@ -189,20 +200,27 @@ export class Device implements RunningDevice {
       }
       this.appStatus = "running";
       this.progress("app-started", began);
-      await this.watchFirstLoad(began);
+      this.reportFirstLoad(began);
     });
   }
 
-  private async watchFirstLoad(began: number): Promise<void> {
-    while (this.stopping === null) {
-      const view = this.mainWebView();
-      if (view !== null && view.engineView.loadCount() > 0) {
-        this.firstPageLoaded = true;
-        this.progress("first-page-loaded", began);
-        return;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+  /** The app's first web view tells of its first load by the engine's load event. */
+  private watchFirstLoad(id: string, began: number): void {
+    const view = this.webViewNative?.webViews.get(id);
+    if (view === undefined || view !== this.mainWebView()) return;
+    const stop = view.engineView.loadActivity.listen({
+      documentLoaded: () => {
+        stop();
+        this.reportFirstLoad(began);
+      },
+    });
+  }
+
+  /** "first-page-loaded" goes out once the app has started and its web view has loaded a document, whichever came last. */
+  private reportFirstLoad(began: number): void {
+    if (this.firstPageLoaded || this.appStatus !== "running" || (this.mainWebView()?.engineView.loadCount() ?? 0) === 0) return;
+    this.firstPageLoaded = true;
+    this.progress("first-page-loaded", began);
   }
 
   private async pushToken(dataDir: string): Promise<string> {
@@ -273,30 +291,24 @@ export class Device implements RunningDevice {
     const density = this.window.metrics.devicePixelRatio;
     for (const [id, { layer }] of this.surfaceLayers(scene)) {
       const view = this.webViewNative?.webViews.get(id);
-      view?.engineView.setBounds(layer.rect, density).catch((error: unknown) => this.nativeFailure(error as Error));
+      if (view === undefined) continue;
+      this.activity.track(`placing web view ${id}`, view.engineView.setBounds(layer.rect, density)).catch((error: unknown) => this.nativeFailure(error as Error));
     }
   }
 
-  /** Waits until nothing has crossed the channels and no web view request has run for a short while. */
-  async settle(): Promise<void> {
-    const deadline = Date.now() + settleLimitMs;
-    // A request that never ends (a load whose response is held) must not hold the device up for longer than the limit;
-    // the limit's timer goes once the wait is over, so that it does not keep the process alive.
-    const idle = (): Promise<unknown> => {
-      let timer: NodeJS.Timeout | undefined;
-      const limit = new Promise((resolve) => (timer = setTimeout(resolve, Math.max(0, deadline - Date.now()))));
-      return Promise.race([this.webViewNative?.idle(), limit]).finally(() => clearTimeout(timer));
-    };
-    for (;;) {
-      await idle();
-      const quietFor = Date.now() - this.lastTrafficAt;
-      if (quietFor >= quietMs) {
-        await idle();
-        if (Date.now() - this.lastTrafficAt >= quietMs) return;
-      }
-      if (Date.now() > deadline) return;
-      await new Promise((resolve) => setTimeout(resolve, Math.max(10, quietMs - quietFor)));
-    }
+  /**
+   * Waits until what the commands set off has finished: the channel messages have their replies, the web
+   * views' requests have run, their loads have ended (loaded or failed) and their surfaces are placed, as
+   * the channels and the engine report them. With nothing under way it returns at once. Past the bound (a
+   * load that never ends) it returns all the same and says in the log what was still under way. With a
+   * mark, only what began after it counts (a command waits for what it set off); without, everything.
+   */
+  async settle(mark = 0): Promise<void> {
+    const outcome = await settleActivity(this.activity, mark, this.settleLimitMs);
+    if (outcome.settled) return;
+    const pending = outcome.pending.map((activity) => activity.label).join(", ");
+    const entry: LogEntry = { time: Date.now(), level: warningLevel, name: "device", message: `a command returned after ${this.settleLimitMs / 1000} s with work still under way: ${pending}` };
+    this.recordLog(entry);
   }
 
   private requireWebView(): { id: string; engineView: EngineWebView } {
@@ -312,51 +324,57 @@ export class Device implements RunningDevice {
     if (gone !== null) throw new Error(gone);
   }
 
+  /** Runs a command's action and returns its result once what the action set off has finished. */
+  private async settledAfter<T>(action: () => T | Promise<T>): Promise<T> {
+    const mark = this.activity.mark();
+    const result = await action();
+    await this.settle(mark);
+    return result;
+  }
+
   async back(): Promise<{ handled: boolean }> {
     this.requireEngine();
     // With the keyboard up, the system's back closes it and the app never hears of it.
     if (this.screen.isKeyboardShown) {
-      this.softKeyboard(false);
-      await this.settle();
+      await this.settledAfter(() => this.softKeyboard(false));
       return { handled: true };
     }
-    const handled = await this.window.back();
-    await this.settle();
-    return { handled };
+    return { handled: await this.settledAfter(() => this.window.back()) };
   }
 
   async rotate(to?: "portrait" | "landscape"): Promise<void> {
     this.requireEngine();
-    this.screen.rotate(to);
-    this.window.metricsChanged();
-    this.changed();
-    await this.settle();
+    return this.settledAfter(() => {
+      this.screen.rotate(to);
+      this.window.metricsChanged();
+      this.changed();
+    });
   }
 
   async keyboard(shown: boolean): Promise<void> {
     this.requireEngine();
-    this.screen.setKeyboard(shown);
-    this.window.metricsChanged();
-    this.changed();
-    await this.settle();
+    return this.settledAfter(() => {
+      this.screen.setKeyboard(shown);
+      this.window.metricsChanged();
+      this.changed();
+    });
   }
 
   async dark(on: boolean): Promise<void> {
     this.requireEngine();
-    this.screen.setDark(on);
-    this.window.metricsChanged();
-    this.changed();
-    await this.settle();
+    return this.settledAfter(() => {
+      this.screen.setDark(on);
+      this.window.metricsChanged();
+      this.changed();
+    });
   }
 
-  private async deliver(sent: Promise<boolean>): Promise<{ delivered: boolean }> {
-    const delivered = await sent;
-    await this.settle();
-    return { delivered };
+  private async deliver(send: () => Promise<boolean>): Promise<{ delivered: boolean }> {
+    return { delivered: await this.settledAfter(send) };
   }
 
   push(push: PushRequest): Promise<{ delivered: boolean }> {
-    return this.deliver(this.requirePush().receive({
+    return this.deliver(() => this.requirePush().receive({
       ...(push.title === undefined ? {} : { title: push.title }),
       ...(push.message === undefined ? {} : { message: push.message }),
       payload: push.payload === undefined ? new Map() : fromJson(push.payload),
@@ -366,11 +384,11 @@ export class Device implements RunningDevice {
   }
 
   pushRaw(value: unknown): Promise<{ delivered: boolean }> {
-    return this.deliver(this.requirePush().sendRaw(fromJson(value)));
+    return this.deliver(() => this.requirePush().sendRaw(fromJson(value)));
   }
 
   pushError(code: string, message: string | null): Promise<{ delivered: boolean }> {
-    return this.deliver(this.requirePush().sendError(code, message));
+    return this.deliver(() => this.requirePush().sendError(code, message));
   }
 
   private requirePush(): PushNative {
@@ -454,6 +472,11 @@ export class Device implements RunningDevice {
     return this.logEntries.listing();
   }
 
+  /** The engine's side of the app's web view, for the device's own inspection of its pages (the site check). */
+  mainEngineWebView(): EngineWebView {
+    return this.requireWebView().engineView;
+  }
+
   /** For tests: the engine the device runs its web views in. */
   engineForTest(): Engine {
     if (this.engine === null) throw new Error("The engine is not running");
@@ -469,9 +492,9 @@ export class Device implements RunningDevice {
     return this.requireWebView().engineView.evaluate(expression, gesture, timeoutMs);
   }
 
-  async tap(selector: string): Promise<void> {
-    await this.requireWebView().engineView.tap(selector);
-    await this.settle();
+  tap(selector: string): Promise<void> {
+    const view = this.requireWebView().engineView;
+    return this.settledAfter(() => view.tap(selector));
   }
 
   // ---- input at screen points ---------------------------------------------
@@ -507,19 +530,19 @@ export class Device implements RunningDevice {
 
   async tapAt(x: number, y: number): Promise<void> {
     checkScreenPoint("tap-at", { x, y }, this.screenBox());
-    await this.inputAt(`tapAt(${x}, ${y})`, { x, y }, (target, map) => playTouchFrames(target, [[{ x, y, id: 0 }]], 0, map));
-    await this.settle();
+    await this.settledAfter(() => this.inputAt(`tapAt(${x}, ${y})`, { x, y }, (target, map) => playTouchFrames(target, [[{ x, y, id: 0 }]], 0, map)));
   }
 
   async pinch(x: number, y: number, scale: number): Promise<void> {
     checkScreenPoint("pinch", { x, y }, this.screenBox());
     checkPinchScale({ x, y }, scale, this.screenBox());
-    await this.inputAt(`pinch(${x}, ${y}, ${scale})`, { x, y }, async (target, map) => {
-      await playTouchFrames(target, pinchGestureFrames({ x, y }, scale), 16, map);
-      // The page has drawn its new zoom once two frames have passed.
-      await target.page.evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))");
-    });
-    await this.settle();
+    await this.settledAfter(() =>
+      this.inputAt(`pinch(${x}, ${y}, ${scale})`, { x, y }, async (target, map) => {
+        await playTouchFrames(target, pinchGestureFrames({ x, y }, scale), 16, map);
+        // The page has drawn its new zoom once two frames have passed.
+        await target.page.evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))");
+      }),
+    );
   }
 
   async swipe(x1: number, y1: number, x2: number, y2: number, ms: number): Promise<void> {
@@ -527,15 +550,15 @@ export class Device implements RunningDevice {
     checkScreenPoint("swipe end", { x: x2, y: y2 }, this.screenBox());
     checkDuration("swipe", ms);
     const { frames, intervalMs } = swipeFrames({ x: x1, y: y1 }, { x: x2, y: y2 }, ms);
-    await this.inputAt(`swipe(${x1}, ${y1} to ${x2}, ${y2} in ${ms} ms)`, { x: x1, y: y1 }, (target, map) => playTouchFrames(target, frames, intervalMs, map));
-    await this.settle();
+    await this.settledAfter(() =>
+      this.inputAt(`swipe(${x1}, ${y1} to ${x2}, ${y2} in ${ms} ms)`, { x: x1, y: y1 }, (target, map) => playTouchFrames(target, frames, intervalMs, map)),
+    );
   }
 
   async longPress(x: number, y: number, ms: number): Promise<void> {
     checkScreenPoint("long-press", { x, y }, this.screenBox());
     checkDuration("long-press", ms);
-    await this.inputAt(`longPress(${x}, ${y} for ${ms} ms)`, { x, y }, (target, map) => longPress(target, { x, y }, ms, map));
-    await this.settle();
+    await this.settledAfter(() => this.inputAt(`longPress(${x}, ${y} for ${ms} ms)`, { x, y }, (target, map) => longPress(target, { x, y }, ms, map)));
   }
 
   /** A mouse wheel over a screen point: scrolls what is under it. */
@@ -557,14 +580,14 @@ export class Device implements RunningDevice {
   // ---- keys -----------------------------------------------------------------
 
   async type(text: string): Promise<void> {
-    await this.requireWebView().engineView.input(`type(${text.length} characters)`, (target) => typeText(target, text));
-    await this.settle();
+    const view = this.requireWebView().engineView;
+    await this.settledAfter(() => view.input(`type(${text.length} characters)`, (target) => typeText(target, text)));
   }
 
   async key(name: string): Promise<void> {
     if (!isKeyName(name)) throw new DeviceUsageError(`unknown key ${JSON.stringify(name)}; the keys are ${keyNames.join(", ")}`);
-    await this.requireWebView().engineView.input(`key(${name})`, (target) => pressKey(target, name));
-    await this.settle();
+    const view = this.requireWebView().engineView;
+    await this.settledAfter(() => view.input(`key(${name})`, (target) => pressKey(target, name)));
   }
 
   // ---- the live view ----------------------------------------------------------

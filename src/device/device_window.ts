@@ -6,6 +6,8 @@
 import { createMessengerPair, type BinaryMessenger } from "../platform/channels/binary_messenger.js";
 import type { PlatformWindow, Scene, WindowMetrics } from "../platform/window/platform_window.js";
 import type { ScreenModel } from "./screen/screen_model.js";
+import { ActivityTracker } from "./settle/activity_tracker.js";
+import { trackedMessenger } from "./settle/tracked_messenger.js";
 import type { TrafficRecorder } from "./traffic/traffic_recorder.js";
 
 export class DeviceWindow implements PlatformWindow {
@@ -22,10 +24,12 @@ export class DeviceWindow implements PlatformWindow {
   constructor(
     private readonly screen: ScreenModel,
     traffic: TrafficRecorder,
+    /** Where each message counts as under way until its reply is back. */
+    activity: ActivityTracker = new ActivityTracker(),
   ) {
     const pair = createMessengerPair();
-    this.messenger = traffic.wrap(pair.app, "app-to-native");
-    this.native = traffic.wrap(pair.native, "native-to-app");
+    this.messenger = trackedMessenger(traffic.wrap(pair.app, "app-to-native"), activity, "app-to-native");
+    this.native = trackedMessenger(traffic.wrap(pair.native, "native-to-app"), activity, "native-to-app");
     this.current = screen.metrics();
   }
 

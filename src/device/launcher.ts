@@ -8,6 +8,9 @@ import { main, startAddress } from "../main.js";
 import type { DeviceEvents, DeviceStartOptions, LaunchDevice } from "./control/device_launch.js";
 import { Device, type DeviceOverrides } from "./device.js";
 
+/** The address the app loads first: where a site check begins. */
+export { startAddress };
+
 export const launchDevice: LaunchDevice = (options, events) => launchDeviceWith(options, events);
 
 /** The same, with parts of the device put in place for a test. */

@@ -58,7 +58,7 @@ const figures: { name: string; positive: RegExp[]; engine?: true }[] = [
   { name: "codec", positive: [/^push events · ours · encode$/, /^push events · msgpack · decode$/, /^method calls · JSON · encode$/] },
   {
     name: "cold-start",
-    positive: [/^device: spawn → start page's load event$/, /^bare engine: spawn → start page's load event$/, /^device: spawn → engine up$/, /^bare engine: Chromium up → load event$/],
+    positive: [/^device start --detach: spawn → exit/, /^bare script: spawn → goto\(\) resolved$/, /^floor \(Chromium alone\): spawn → load event$/, /^in one process, device: spawn → load event$/, /^page's own load \(navigation start → load event\): device$/],
     engine: true,
   },
   { name: "back", positive: [/^device: back\(\) → previous page's load event$/, /^bare engine: goBack\(\) → previous page's load event$/], engine: true },
@@ -72,6 +72,7 @@ const figures: { name: string; positive: RegExp[]; engine?: true }[] = [
     positive: [/^viewer: pictures per second while the page scrolls$/, /^pointer press in the viewer → first red picture$/, /^device tap operation → first red picture$/],
     engine: true,
   },
+  { name: "check", positive: [/^device check: pages\/s$/, /^bare playwright goto\(load\): pages\/s$/, /^device check: ms per page$/], engine: true },
 ];
 
 /**

@@ -4,24 +4,14 @@
  */
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { deviceCli } from "../support/device_cli_run.js";
 
 const home = mkdtempSync(join(tmpdir(), "device-cli-e2e-"));
-const fromSource = import.meta.url.endsWith(".ts");
-const cli = fileURLToPath(new URL(`../../src/device/cli/device_cli.${fromSource ? "ts" : "js"}`, import.meta.url));
 
-function device(...args: string[]): { status: number | null; stdout: string; stderr: string } {
-  const run = spawnSync(process.execPath, [...(fromSource ? ["--import", "tsx"] : []), cli, ...args], {
-    encoding: "utf8",
-    env: { ...process.env, DEVICE_HOME: home },
-    timeout: 120_000,
-  });
-  return { status: run.status, stdout: run.stdout, stderr: run.stderr };
-}
+const device = deviceCli(home);
 
 const started: string[] = [];
 function start(name: string, ...options: string[]) {

@@ -198,7 +198,7 @@ test("the page gets nothing of the device", async (t) => {
       assert.equal(errorsSince(logAt).filter((e) => e.message.includes(`dropped a new-window request nothing handles: ${otherOrigin}/`)).length, 1);
       assert.deepEqual(await snapshot(), before);
       assert.deepEqual([intruder.events, await otherPermissions()], [[], otherBefore]);
-      assert.equal(device.engineForTest().openPageCount(), 3, "the keeper, the app's page and the other web view's, and no window");
+      assert.equal(device.engineForTest().openPageCount(), 2, "the app's page and the other web view's, and no window");
 
       // The other page, in turn, claims to be the app's web view: that changes nothing for the app.
       const otherTraffic = device.recorder.entries.length;

@@ -35,6 +35,16 @@ async function heapGrowth(work: () => Promise<void>): Promise<number> {
   return process.memoryUsage().heapUsed - before;
 }
 
+/** How many errors the log has told of since the index: a record of a burst of like errors stands for all of them. */
+function reportedSince(index: number): number {
+  return log.slice(index).reduce((sum, entry) => sum + (entry.error === undefined ? 0 : (entry.repeats ?? 1)), 0);
+}
+
+/** The number of the last message that crossed the channels (the traffic keeps only the latest). */
+function lastSeq(): number {
+  return device.recorder.entries.at(-1)?.seq ?? 0;
+}
+
 /** The size of the records as JSON text: what the device has to keep of them at the least. */
 function recordBytes(records: readonly unknown[]): number {
   let bytes = 0;
@@ -47,7 +57,7 @@ test("a flood from the page leaves the device's memory within a bound", { timeou
     const logAt = log.length;
     const growth = await heapGrowth(async () => {
       await device.eval(`for (let i = 0; i < ${flood}; i++) window.${hostChannelName}("junk " + i)`, false, robustTimeout(120_000));
-      await waitFor("every message to be reported", () => log.length - logAt >= flood, robustTimeout(300_000));
+      await waitFor("every message to be reported", () => reportedSince(logAt) >= flood, robustTimeout(300_000));
     });
     const kept = growth - recordBytes(log.slice(logAt)) - recordBytes(device.recorder.entries);
     t.diagnostic(`heap grew ${Math.round(growth / 1e6)} MB, ${Math.round(kept / 1e6)} MB of it beside the records`);
@@ -55,13 +65,13 @@ test("a flood from the page leaves the device's memory within a bound", { timeou
   });
 
   await t.test(`${flood} console lines`, async (t) => {
-    const trafficAt = device.recorder.entries.length;
+    const trafficAt = lastSeq();
     const growth = await heapGrowth(async () => {
       await device.eval(`for (let i = 0; i < ${flood}; i++) console.log("line " + i)`, false, robustTimeout(120_000));
-      await waitFor("every line to reach the app", () => device.recorder.entries.length - trafficAt >= flood, robustTimeout(300_000));
+      await waitFor("every line to reach the app", () => lastSeq() - trafficAt >= flood, robustTimeout(300_000));
       await device.settle();
     });
-    const kept = growth - recordBytes(device.recorder.entries.slice(trafficAt));
+    const kept = growth - recordBytes(device.recorder.entries);
     t.diagnostic(`heap grew ${Math.round(growth / 1e6)} MB, ${Math.round(kept / 1e6)} MB of it beside the records`);
     assert.ok(kept < flood * bytesPerMessage, `${Math.round(kept / 1e6)} MB kept beside the records (${Math.round(growth / 1e6)} MB in all)`);
   });

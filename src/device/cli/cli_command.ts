@@ -19,6 +19,8 @@ export interface CliCommand {
   readonly operands: string;
   readonly minPositionals: number;
   readonly maxPositionals: number;
+  /** The command's own help, shown for `COMMAND --help`; without one, the command line's usage. */
+  readonly help?: string;
   /** Resolves to the exit code. */
   run(context: CommandContext): Promise<number>;
 }

@@ -13,6 +13,7 @@ import { printErrorLine } from "./cli_output.js";
 import { resolveDeviceTarget } from "./device_target.js";
 import { parseOptions } from "./option_parser.js";
 import { requestCommands } from "./request_commands.js";
+import { checkCommand } from "./check_command.js";
 import { startCommand } from "./start_command.js";
 import { stopCommand } from "./stop_command.js";
 
@@ -21,6 +22,7 @@ const commands: Readonly<Record<string, CliCommand>> = {
   stop: stopCommand,
   "clear-data": clearDataCommand,
   ...requestCommands,
+  check: checkCommand,
 };
 
 export interface CliEnvironment {
@@ -52,11 +54,11 @@ async function runCommand(argv: readonly string[], environment: CliEnvironment):
     return 2;
   }
   const options = rest.includes("--") ? rest.slice(0, rest.indexOf("--")) : rest;
+  const command = Object.hasOwn(commands, first) ? commands[first] : undefined;
   if (first === "--help" || first === "-h" || first === "help" || options.includes("--help") || options.includes("-h")) {
-    process.stdout.write(usage);
+    process.stdout.write(command?.help ?? usage);
     return 0;
   }
-  const command = Object.hasOwn(commands, first) ? commands[first] : undefined;
   if (command === undefined) {
     process.stderr.write(`unknown command ${JSON.stringify(first)}\n\n${usage}`);
     return 2;

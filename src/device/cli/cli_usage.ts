@@ -75,5 +75,10 @@ Reading a running device
   view                         print the live view's address (fails when the
                                device serves none)
 
+Checking a site
+  check [options]              crawl the site on a device of its own and report what
+                               the app will do differently from a browser
+                               (see device check --help)
+
 Exit status: 0 done, 1 failed, 2 wrong usage.
 `;

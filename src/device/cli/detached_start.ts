@@ -1,14 +1,15 @@
 /**
  * `start --detach`: runs the same start in the foreground as a detached
- * child (its output into run/device.log) and waits, asking the device's
- * state over its control socket, until the first page has loaded, the app
+ * child (its output into run/device.log) and waits, on the start notices
+ * the child pushes through a pipe, until the first page has loaded, the app
  * has failed, the child has ended or the wait is over. Whatever the outcome,
  * a device that still runs keeps running until `stop`, so that its state,
  * traffic and log can be read.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { closeSync, readFileSync } from "node:fs";
-import { setTimeout as sleep } from "node:timers/promises";
+import { createInterface } from "node:readline";
+import type { Readable } from "node:stream";
 import { ControlCommandError, ControlConnectionError } from "../control/control_client.js";
 import type { DeviceState, LogEntry } from "../control/device_commands.js";
 import type { DevicePaths } from "../device_paths.js";
@@ -19,9 +20,9 @@ import { printLine } from "./cli_output.js";
 import { formatLogEntry } from "./log_format.js";
 import { startNewOutputLog } from "./output_log.js";
 import type { DeviceClaim } from "./running_device_check.js";
+import { parseStartNotice, startNoticeFd, startNoticeFdVariable } from "./start_notices.js";
 import { foregroundStartArguments, type StartCommandOptions } from "./start_options.js";
 
-const pollIntervalMs = 100;
 const logTailLines = 20;
 
 interface ChildExit {
@@ -34,38 +35,65 @@ export async function runDetachedStart(context: CommandContext, options: StartCo
   const { paths } = context;
   const child = spawnForegroundStart(context, options, await startNewOutputLog(paths));
   if (child.pid !== undefined) await claim.handOver(child.pid);
-  const seen: { exit: ChildExit | null; error: Error | null } = { exit: null, error: null };
-  child.on("exit", (code, signal) => (seen.exit = { code, signal }));
-  child.on("error", (error) => (seen.error = error));
   printLine(`starting device "${paths.name}" in the background (pid ${child.pid ?? "?"}, output in ${paths.outputLog})`);
+  const outcome = await waitForStart(child, options.waitSeconds * 1000);
+  const notices = child.stdio[startNoticeFd] as Readable;
+  notices.destroy();
 
   const stillRuns = `it keeps running until: device stop --name ${paths.name}`;
-  const deadline = Date.now() + options.waitSeconds * 1000;
-  let waitingFor = "its control socket (the device is still starting)";
-  for (;;) {
-    if (seen.error !== null) throw new CommandFailure(`cannot start the device process: ${seen.error.message}`);
-    if (seen.exit !== null) throw new CommandFailure(`${describeExit(paths, seen.exit)}${logTail(paths)}`);
-
-    const state = await askState(paths, Math.max(1000, deadline - Date.now()));
-    if (typeof state === "string") {
-      waitingFor = state;
-    } else if (state.firstPageLoaded) {
+  switch (outcome.kind) {
+    case "loaded":
       printLine(`device "${paths.name}" running: first page loaded`);
       if (options.device.view !== undefined) printLine(`live view: ${await viewAddress(paths)}`);
       return 0;
-    } else if (state.app === "failed") {
+    case "failed":
       throw new CommandFailure(`device "${paths.name}": the app failed to start: ${await lastError(paths)}; ${stillRuns}`);
-    } else {
-      waitingFor = state.app === "starting" ? "the app to start" : "the first page to load";
-    }
-
-    if (Date.now() >= deadline) {
+    case "spawn-error":
+      throw new CommandFailure(`cannot start the device process: ${outcome.error.message}`);
+    case "exited":
+      throw new CommandFailure(`${describeExit(paths, outcome.exit)}${logTail(paths)}`);
+    case "timed-out": {
+      const waitingFor = outcome.serving ? await stillWaitingFor(paths) : "its control socket (the device is still starting)";
       throw new CommandFailure(
         `device "${paths.name}" is still waiting for ${waitingFor} after ${options.waitSeconds} s (--wait); ${stillRuns} (output in ${paths.outputLog})`,
       );
     }
-    await sleep(pollIntervalMs);
   }
+}
+
+type StartOutcome =
+  | { readonly kind: "loaded" | "failed" }
+  | { readonly kind: "exited"; readonly exit: ChildExit }
+  | { readonly kind: "spawn-error"; readonly error: Error }
+  | { readonly kind: "timed-out"; readonly serving: boolean };
+
+/**
+ * Follows the device's start notices: it is up once its first page has loaded (or its app has failed) and
+ * its control socket answers, so that the next command finds it.
+ */
+function waitForStart(child: ChildProcess, waitMs: number): Promise<StartOutcome> {
+  return new Promise((resolve) => {
+    let serving = false;
+    let stage: "loaded" | "failed" | null = null;
+    const timer = setTimeout(() => finish({ kind: "timed-out", serving }), waitMs);
+    const finish = (outcome: StartOutcome): void => {
+      clearTimeout(timer);
+      child.off("exit", onExit);
+      resolve(outcome);
+    };
+    const onExit = (code: number | null, signal: NodeJS.Signals | null): void => finish({ kind: "exited", exit: { code, signal } });
+    child.on("exit", onExit);
+    child.once("error", (error) => finish({ kind: "spawn-error", error }));
+    const lines = createInterface({ input: child.stdio[startNoticeFd] as Readable, crlfDelay: Infinity });
+    lines.on("line", (line) => {
+      const notice = parseStartNotice(line);
+      if (notice === null) return;
+      if (notice.type === "serving") serving = true;
+      else if (notice.stage === "first-page-loaded") stage = "loaded";
+      else if (notice.stage === "startup-failed") stage = "failed";
+      if (serving && stage !== null) finish({ kind: stage });
+    });
+  });
 }
 
 function spawnForegroundStart(context: CommandContext, options: StartCommandOptions, output: number): ChildProcess {
@@ -73,14 +101,21 @@ function spawnForegroundStart(context: CommandContext, options: StartCommandOpti
   try {
     const child = spawn(process.execPath, [...relaunch.execArgv, relaunch.entryPath, ...foregroundStartArguments(options.device)], {
       detached: true,
-      stdio: ["ignore", output, output],
-      env: context.env,
+      stdio: ["ignore", output, output, "pipe"],
+      env: { ...context.env, [startNoticeFdVariable]: String(startNoticeFd) },
     });
     child.unref();
     return child;
   } finally {
     closeSync(output);
   }
+}
+
+/** What a start whose wait ran out is still waiting for, as its state says. */
+async function stillWaitingFor(paths: DevicePaths): Promise<string> {
+  const state = await askState(paths, 5_000);
+  if (typeof state === "string") return state;
+  return state.app === "starting" ? "the app to start" : "the first page to load";
 }
 
 /** The device's state, or what the start is still waiting for when there is none yet. */

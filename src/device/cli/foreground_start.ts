@@ -4,7 +4,8 @@
  * runs until the device is stopped (by `stop`, SIGINT/SIGTERM or the q key).
  */
 import { serveControlSocket, type ControlServer } from "../control/control_server.js";
-import type { DeviceEvents, DeviceStartOptions, RunningDevice } from "../control/device_launch.js";
+import type { DeviceEvents, DeviceStartOptions, LaunchDevice, RunningDevice } from "../control/device_launch.js";
+import { beginEarlyStart, discardEarlyStart } from "../early_start.js";
 import type { DevicePaths } from "../device_paths.js";
 import { CommandFailure } from "./cli_errors.js";
 import { printErrorLine, printLine, watchOutputBytes } from "./cli_output.js";
@@ -13,6 +14,7 @@ import { loadLaunchDevice } from "./launcher_loader.js";
 import { formatProgress } from "./progress_format.js";
 import { watchOutputLog } from "./output_log.js";
 import type { DeviceClaim } from "./running_device_check.js";
+import { StartNoticeSender } from "./start_notices.js";
 import { attachTerminalKeys, keysHint, type TerminalKeys } from "./terminal_keys.js";
 
 /** Runs the device under the name `claim` holds; the claim is given up when the device has ended. */
@@ -21,7 +23,16 @@ export async function runForegroundStart(paths: DevicePaths, options: DeviceStar
   process.once("exit", removePidFile);
   const outputLog = watchOutputLog(paths);
   watchOutputBytes(outputLog?.wrote ?? null);
-  const launchDevice = await loadLaunchDevice(env);
+  // The browser starts while the app's modules load; a launcher put in place for a test starts none.
+  const realLauncher = (env.DEVICE_LAUNCHER_MODULE ?? "") === "";
+  if (realLauncher) beginEarlyStart(options);
+  let launchDevice: LaunchDevice;
+  try {
+    launchDevice = await loadLaunchDevice(env);
+  } catch (error) {
+    await discardEarlyStart();
+    throw error;
+  }
 
   // Keys start once the device runs; their hint shows once the first page has loaded too.
   const keysWanted = process.stdin.isTTY === true;
@@ -34,9 +45,20 @@ export async function runForegroundStart(paths: DevicePaths, options: DeviceStar
     printLine(keysHint);
   };
 
+  // A detached start waits on these; once the first page has loaded (or the start failed) and the control
+  // socket answers, it has all it waits for.
+  const notices = StartNoticeSender.fromEnvironment(env);
+  let serving = false;
+  let startSettled = false;
+  const settleNotices = (stage: string): void => {
+    if (stage === "first-page-loaded" || stage === "startup-failed") startSettled = true;
+    if (serving && startSettled) notices?.close();
+  };
   const events: DeviceEvents = {
     onProgress: (progress) => {
       printLine(formatProgress(progress));
+      notices?.send({ type: "progress", stage: progress.stage, ...(progress.detail === undefined ? {} : { detail: progress.detail }) });
+      settleNotices(progress.stage);
       if (progress.stage === "first-page-loaded") {
         firstPageLoaded = true;
         showHintWhenReady();
@@ -80,10 +102,13 @@ export async function runForegroundStart(paths: DevicePaths, options: DeviceStar
   try {
     device = await launchDevice(options, events);
   } catch (error) {
+    await discardEarlyStart();
     releaseSignals();
     removePidFile();
     throw new CommandFailure(`device "${paths.name}" failed to start: ${error instanceof Error ? error.message : String(error)}`);
   }
+  // Whatever the launcher did not take is not needed.
+  await discardEarlyStart();
   const running: RunningDevice = device;
   if (stopReason !== null) running.stop().catch(failStop);
 
@@ -96,6 +121,10 @@ export async function runForegroundStart(paths: DevicePaths, options: DeviceStar
     removePidFile();
     throw new CommandFailure(`cannot serve the control socket ${paths.controlSocket}: ${error instanceof Error ? error.message : String(error)}`);
   }
+
+  serving = true;
+  notices?.send({ type: "serving" });
+  settleNotices("serving");
 
   let keys: TerminalKeys | null = null;
   if (keysWanted) {

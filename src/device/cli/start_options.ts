@@ -64,7 +64,7 @@ export function parseStartOptions(args: ParsedArgs, paths: DevicePaths): StartCo
   return {
     device: {
       name: paths.name,
-      siteDir: site === undefined ? null : siteFolder(site),
+      siteDir: site === undefined ? null : siteFolder("start", site),
       network,
       headed: flags.has("headed"),
       clearText: flags.has("cleartext"),
@@ -99,15 +99,16 @@ export function foregroundStartArguments(options: DeviceStartOptions): string[] 
   return args;
 }
 
-function siteFolder(text: string): string {
+/** The folder a --site option names, checked to be a readable folder. */
+export function siteFolder(command: string, text: string): string {
   const dir = resolve(text);
   let isFolder: boolean;
   try {
     isFolder = statSync(dir).isDirectory();
   } catch (error) {
-    throw new UsageError(`start: --site ${dir} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+    throw new UsageError(`${command}: --site ${dir} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
   }
-  if (!isFolder) throw new UsageError(`start: --site ${dir} is not a folder`);
+  if (!isFolder) throw new UsageError(`${command}: --site ${dir} is not a folder`);
   return dir;
 }
 

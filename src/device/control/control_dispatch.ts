@@ -4,6 +4,7 @@
  * whose args do not fit gets an error naming the command and the argument.
  */
 import type { Orientation } from "../../platform/window/platform_window.js";
+import { checkReadText, checkUserAgent, checkVisit, parseVisitLimits } from "../check/check_device_commands.js";
 import type { DeviceCommands, PushRequest } from "./device_commands.js";
 import { renderEvalValue } from "./eval_rendering.js";
 import { toJsonSafe } from "./json_safe.js";
@@ -171,6 +172,14 @@ const handlers: Readonly<Record<string, CommandHandler>> = {
   key: { takes: ["name"], run: (device, args) => device.key(args.string("name")) },
   view: { takes: [], run: (device) => device.view() },
   stop: { takes: [], run: (device) => device.stop() },
+  // The site check's visits on a running device (`device check --name` of one).
+  checkVisit: {
+    takes: ["url", "limits", "read", "screenshot"],
+    run: (device, args) =>
+      checkVisit(device, args.string("url"), parseVisitLimits(args.raw("limits")), { read: args.boolean("read"), screenshot: args.boolean("screenshot") }),
+  },
+  checkReadText: { takes: ["url", "limits"], run: (device, args) => checkReadText(device, args.string("url"), parseVisitLimits(args.raw("limits"))) },
+  checkUserAgent: { takes: ["limits"], run: (device, args) => checkUserAgent(device, parseVisitLimits(args.raw("limits"))) },
 };
 
 export const controlCommandNames: readonly string[] = Object.keys(handlers);

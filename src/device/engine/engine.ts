@@ -1,6 +1,8 @@
 import type { Page } from "playwright-core";
-import { launchEngineBrowser, type EngineBrowser, type EngineBrowserOptions } from "./engine_browser.js";
+import { chromiumArguments } from "./chromium_arguments.js";
 import { findChromiumExecutable } from "./chromium_executable.js";
+import type { EarlyChromium, EarlyChromiumOptions } from "./early_chromium.js";
+import { launchEngineBrowser, type EngineBrowser } from "./engine_browser.js";
 import { EnginePermissions } from "./engine_permissions.js";
 import { EngineWebView, type Geoposition } from "./engine_web_view.js";
 import { engineVersion } from "./engine_version.js";
@@ -15,17 +17,50 @@ export type * from "./web_view_events.js";
 export type { PhoneIdentity } from "./phone_identity.js";
 export type { WebViewSettings } from "./web_view_settings.js";
 
-export interface EngineLaunchOptions extends EngineBrowserOptions {
+export interface EngineLaunchOptions {
+  /** The profile folder: one per installed app, under the device's data folder. */
+  readonly profileDir: string;
+  /** The Chromium to run; by default chromium or chromium-browser on PATH. */
+  readonly executablePath?: string;
+  /** Show the browser window (for watching a run); headless by default. */
+  readonly headed?: boolean;
+  /** Host names served on 127.0.0.1 and their ports; when given, every other name fails to resolve. */
+  readonly hostMap?: Readonly<Record<string, number>>;
+  /** Public-key pins (base64 SHA-256 SPKI) of the certificates the loopback servers use. */
+  readonly spkiPins?: readonly string[];
   /** The app permits clear-text (http://) traffic; by default the web views refuse it. */
   readonly clearText?: boolean;
   /** The phone's model name, as its web view's user agent and client hints name it. */
   readonly phoneModel?: string;
+  /** The phone screen's physical pixels per logical pixel. */
+  readonly screenDensity?: number;
+  /**
+   * A Chromium spawned before (see early_start.ts) with the switches these options give, to attach to
+   * instead of spawning one; the engine owns it from then on.
+   */
+  readonly browserProcess?: EarlyChromium;
+  /** Where the engine's version, read off its executable, is kept; by default in the profile folder. */
+  readonly versionCacheDir?: string;
   /** Where the device is, for pages allowed to ask. */
   readonly geoposition?: Geoposition;
   /** Longest wait for one navigation or page action; default 30 s. */
   readonly operationTimeoutMs?: number;
   /** A failure of the engine's own that no web view reports; by default written to stderr. */
   readonly onEngineError?: (error: Error) => void;
+}
+
+/** How the engine's Chromium is spawned for these options (the executable, the profile, the device's switches), and what its pages tell sites they are. */
+export async function engineSpawnOptions(options: EngineLaunchOptions): Promise<{ spawn: EarlyChromiumOptions; identity: PhoneIdentity }> {
+  const executablePath = findChromiumExecutable(options.executablePath);
+  const identity = phoneIdentity(options.phoneModel ?? defaultPhoneModel, await engineVersion(executablePath, options.versionCacheDir ?? options.profileDir));
+  const args = chromiumArguments({
+    hostMap: options.hostMap ?? {},
+    spkiPins: options.spkiPins ?? [],
+    runsAsRoot: process.getuid?.() === 0,
+    userAgent: identity.userAgent,
+    ...(options.screenDensity === undefined ? {} : { screenDensity: options.screenDensity }),
+  });
+  return { spawn: { executablePath, profileDir: options.profileDir, headless: options.headed !== true, args }, identity };
 }
 
 const defaultGeoposition: Geoposition = { latitude: 48.8584, longitude: 2.2945, accuracy: 10 };
@@ -49,7 +84,7 @@ const restartCalmMs = 30_000;
  */
 export class Engine {
   private readonly webViews = new Map<string, EngineWebView>();
-  /** The pages the engine made: the keeper and one per web view. */
+  /** The pages the engine made: one per web view (the first is the browser's first tab). */
   private readonly ownPages = new Set<Page>();
   /** Pages being made: a page reported meanwhile may turn out to be one of them. */
   private readonly pageCreations = new Set<Promise<Page>>();
@@ -59,10 +94,14 @@ export class Engine {
   private startedAt = Date.now();
   private goneReason: string | null = null;
 
+  /** The browser's first tab, until the first web view takes it. */
+  private firstPage: Page | null;
+
   private constructor(
     private browser: EngineBrowser,
     private permissions: EnginePermissions,
-    private readonly options: EngineLaunchOptions,
+    /** How the browser is spawned, the same each time it is started again. */
+    private readonly spawn: EarlyChromiumOptions,
     private readonly geoposition: Geoposition,
     private readonly operationTimeoutMs: number,
     /** The profile folder Chromium runs with. */
@@ -72,19 +111,32 @@ export class Engine {
     readonly identity: PhoneIdentity,
     private readonly clearTextAllowed: boolean,
   ) {
+    this.firstPage = browser.firstTab;
     this.watch(browser);
   }
 
   static async launch(options: EngineLaunchOptions): Promise<Engine> {
     const onEngineError = options.onEngineError ?? ((error: Error) => console.error(error));
-    const identity = phoneIdentity(options.phoneModel ?? defaultPhoneModel, await engineVersion(findChromiumExecutable(options.executablePath), options.profileDir));
-    const browser = await launchEngineBrowser(options, identity.userAgent, onEngineError);
+    const { spawn, identity } = await engineSpawnOptions(options);
+    // The browser starts first and the driver library loads while it does; the library then attaches to its pipe.
+    const browser = await launchEngineBrowser(spawn, onEngineError, options.browserProcess);
     try {
-      const permissions = new EnginePermissions(await browser.context.newCDPSession(browser.keeper));
+      const permissions = new EnginePermissions(browser.session);
       await permissions.refuseEverywhere();
-      return new Engine(browser, permissions, options, options.geoposition ?? defaultGeoposition, options.operationTimeoutMs ?? 30_000, options.profileDir, onEngineError, identity, options.clearText === true);
+      return new Engine(
+        browser,
+        permissions,
+        spawn,
+        options.geoposition ?? defaultGeoposition,
+        options.operationTimeoutMs ?? 30_000,
+        options.profileDir,
+        onEngineError,
+        identity,
+        options.clearText === true,
+      );
     } catch (error) {
-      await browser.context.close();
+      await browser.context.close().catch(() => undefined);
+      await browser.process.close();
       throw new Error(`Chromium started but could not be set up: ${(error as Error).message}`, { cause: error });
     }
   }
@@ -138,15 +190,21 @@ export class Engine {
   }
 
   private watch(browser: EngineBrowser): void {
-    this.ownPages.add(browser.keeper);
+    if (browser.firstTab !== null) this.ownPages.add(browser.firstTab);
+    // The process's end and the driver's closing of the context both tell of it: the first one counts.
+    let ended = false;
+    const onEnd = (): void => {
+      if (ended || this.closing !== null || this.browser !== browser) return;
+      ended = true;
+      this.browserEnded();
+    };
+    void browser.process.exited.then(onEnd);
     browser.context.on("page", (page) => {
       this.closeUnlessOwn(page).catch((error: unknown) => {
         if (this.closing === null && !page.isClosed()) this.onEngineError(new Error(`Closing a window a page opened (${page.url()}) failed: ${(error as Error).message}`, { cause: error }));
       });
     });
-    browser.context.on("close", () => {
-      if (this.closing === null && this.browser === browser) this.browserEnded();
-    });
+    browser.context.on("close", onEnd);
   }
 
   private browserEnded(): void {
@@ -158,11 +216,11 @@ export class Engine {
     this.engineStatus = "restarting";
     this.restarting = (async () => {
       try {
-        const browser = await launchEngineBrowser(this.options, this.identity.userAgent, this.onEngineError);
-        const session = await browser.context.newCDPSession(browser.keeper);
-        this.permissions = this.permissions.movedTo(session);
+        const browser = await launchEngineBrowser(this.spawn, this.onEngineError);
+        this.permissions = this.permissions.movedTo(browser.session);
         await this.permissions.refuseEverywhere();
         this.browser = browser;
+        this.firstPage = browser.firstTab;
         this.startedAt = Date.now();
         this.watch(browser);
         if (this.closing !== null) return;
@@ -184,6 +242,12 @@ export class Engine {
   private async newPage(): Promise<Page> {
     if (this.restarting !== null) await this.restarting;
     if (this.goneReason !== null) throw new Error(this.goneReason);
+    const first = this.firstPage;
+    this.firstPage = null;
+    if (first !== null && !first.isClosed()) {
+      first.once("close", () => this.ownPages.delete(first));
+      return first;
+    }
     const creation = this.browser.context.newPage();
     this.pageCreations.add(creation);
     try {
@@ -200,16 +264,20 @@ export class Engine {
     // The browser reports a page the engine is making before that page is handed over.
     await Promise.allSettled([...this.pageCreations]);
     if (this.ownPages.has(page) || this.closing !== null || page.isClosed()) return;
+    const opener = (await page.opener()) ?? this.browser.firstTab;
     await page.close();
+    // A window a page opens goes over its opener in the browser window they share (a page opened without
+    // an opener goes over the first tab); once it is gone the page is brought back to the front, as the
+    // screen shows it: a page left behind another gets no input focus, and its full-screen requests fail.
+    if (opener !== null && this.ownPages.has(opener) && !opener.isClosed()) await opener.bringToFront();
   }
 
   /** Ends the browser and every web view in it. */
   close(): Promise<void> {
     this.closing ??= (async () => {
       await this.restarting?.catch(() => undefined);
-      await this.browser.context.close();
+      await this.browser.context.close().finally(() => this.browser.process.close());
     })();
     return this.closing;
   }
-
 }

@@ -1,70 +1,52 @@
-import { dirname, join } from "node:path";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
-import { chromiumArguments } from "./chromium_arguments.js";
-import { findChromiumExecutable } from "./chromium_executable.js";
-import { engineEnvironment } from "./engine_environment.js";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { driverLibrary } from "./driver_library.js";
+import { EarlyChromium, type EarlyChromiumOptions } from "./early_chromium.js";
 import { PopupGuard } from "./popup_guard.js";
 
-/** What the browser is started with (each time it is started). */
-export interface EngineBrowserOptions {
-  /** The profile folder: one per installed app, under the device's data folder. */
-  readonly profileDir: string;
-  /** The Chromium to run; by default chromium or chromium-browser on PATH. */
-  readonly executablePath?: string;
-  /** Show the browser window (for watching a run); headless by default. */
-  readonly headed?: boolean;
-  /** Host names served on 127.0.0.1 and their ports; when given, every other name fails to resolve. */
-  readonly hostMap?: Readonly<Record<string, number>>;
-  /** Public-key pins (base64 SHA-256 SPKI) of the certificates the loopback servers use. */
-  readonly spkiPins?: readonly string[];
-  /** The phone screen's physical pixels per logical pixel. */
-  readonly screenDensity?: number;
-}
-
-/** One running Chromium as the engine uses it: its context, the page that keeps it open, and its popup guard. */
+/** One running Chromium as the engine uses it: its process, its context, its first tab, a session of the browser's own, and its popup guard. */
 export interface EngineBrowser {
+  readonly process: EarlyChromium;
   readonly context: BrowserContext;
-  readonly keeper: Page;
+  /** The tab the browser opens with; the first web view takes it. */
+  readonly firstTab: Page | null;
+  /** For what concerns the whole browser (permissions). */
+  readonly session: CDPSession;
   readonly popupGuard: PopupGuard;
 }
 
-/** Starts Chromium on the profile with the engine's switches (the same ones each time it is started again). */
-export async function launchEngineBrowser(options: EngineBrowserOptions, userAgent: string, onError: (error: Error) => void): Promise<EngineBrowser> {
-  const executablePath = findChromiumExecutable(options.executablePath);
-  const args = chromiumArguments({
-    hostMap: options.hostMap ?? {},
-    spkiPins: options.spkiPins ?? [],
-    runsAsRoot: process.getuid?.() === 0,
-    userAgent,
-    ...(options.screenDensity === undefined ? {} : { screenDensity: options.screenDensity }),
-  });
-  // The launchers' stubs live beside the profile, in the installed app's owner-only data folder.
-  const env = await engineEnvironment(join(dirname(options.profileDir), "engine-launchers"));
+/**
+ * Attaches the driver library to a Chromium spawned with the engine's
+ * switches (the same ones each time it is started again), or to one spawned
+ * earlier for this start, over its pipe.
+ */
+export async function launchEngineBrowser(spawn: EarlyChromiumOptions, onError: (error: Error) => void, early?: EarlyChromium): Promise<EngineBrowser> {
+  const browserProcess = early ?? EarlyChromium.spawn(spawn);
+  let browser: Browser;
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath,
-      env,
-      headless: options.headed !== true,
-      args,
-      // The sandbox switch is in args: off only when running as root.
-      chromiumSandbox: true,
-      viewport: null,
-      hasTouch: true,
-      colorScheme: "light",
-      acceptDownloads: false,
+    const { chromium } = driverLibrary();
+    const exited = browserProcess.exited.then(({ code, signal }) => {
+      throw new Error(`it ended (${signal ?? `exit code ${String(code)}`}) before it was ready: ${browserProcess.recentErrorOutput() || "no output"}`);
     });
+    browser = await Promise.race([chromium.connectOverCDP(browserProcess.transport), exited]);
+    const first = browser.contexts()[0];
+    if (first === undefined) throw new Error("it has no default browser context");
+    context = first;
   } catch (error) {
-    throw new Error(`Chromium ${executablePath} could not start with profile ${options.profileDir}: ${(error as Error).message}`, { cause: error });
+    await browserProcess.close();
+    throw new Error(`Chromium ${spawn.executablePath} could not start with profile ${spawn.profileDir}: ${(error as Error).message}`, { cause: error });
   }
   try {
-    const keeper = context.pages()[0] ?? (await context.newPage());
-    const browser = context.browser();
-    if (browser === null) throw new Error("the browser gives no session of its own, so windows pages open could not be held back");
-    const popupGuard = await PopupGuard.install(await browser.newBrowserCDPSession(), onError);
-    return { context, keeper, popupGuard };
+    const [session, guardSession] = await Promise.all([browser.newBrowserCDPSession(), browser.newBrowserCDPSession()]);
+    const [popupGuard] = await Promise.all([
+      PopupGuard.install(guardSession, onError),
+      // Nothing a page offers for download is saved: the app has no download handling.
+      session.send("Browser.setDownloadBehavior", { behavior: "deny" }),
+    ]);
+    return { process: browserProcess, context, firstTab: context.pages()[0] ?? null, session, popupGuard };
   } catch (error) {
-    await context.close();
-    throw new Error(`Chromium ${executablePath} started but could not be set up: ${(error as Error).message}`, { cause: error });
+    await context.close().catch(() => undefined);
+    await browserProcess.close();
+    throw new Error(`Chromium ${spawn.executablePath} started but could not be set up: ${(error as Error).message}`, { cause: error });
   }
 }

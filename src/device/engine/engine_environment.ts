@@ -1,4 +1,4 @@
-import { chmod, mkdir, writeFile } from "node:fs/promises";
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
 /**
@@ -51,15 +51,14 @@ exit 1
  *   neither the engine nor GLib can ask a desktop portal or file manager to
  *   open anything on the device's behalf.
  */
-export async function engineEnvironment(launcherFolder: string, base: NodeJS.ProcessEnv = process.env): Promise<NodeJS.ProcessEnv> {
-  await mkdir(launcherFolder, { recursive: true, mode: 0o700 });
-  await chmod(launcherFolder, 0o700);
-  await Promise.all(
-    refusedLaunchers.map(async (name) => {
-      const stub = join(launcherFolder, name);
-      await writeFile(stub, refusingStub, { mode: 0o700 });
-      await chmod(stub, 0o700);
-    }),
-  );
+export function engineEnvironment(launcherFolder: string, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  // Written at each start (a few small files), so a stub changed or removed meanwhile is put right.
+  mkdirSync(launcherFolder, { recursive: true, mode: 0o700 });
+  chmodSync(launcherFolder, 0o700);
+  for (const name of refusedLaunchers) {
+    const stub = join(launcherFolder, name);
+    writeFileSync(stub, refusingStub, { mode: 0o700 });
+    chmodSync(stub, 0o700);
+  }
   return { ...base, PATH: [launcherFolder, ...systemFolders].join(delimiter), DBUS_SESSION_BUS_ADDRESS: "disabled:" };
 }

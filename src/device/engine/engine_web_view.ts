@@ -15,11 +15,13 @@ import { stopRunawayScript } from "./runaway_script.js";
 import { solidPng } from "./solid_png.js";
 import { tapSelector } from "./tap_selector.js";
 import { pinchFrames } from "./touch_gestures.js";
+import { tapPoint } from "./web_view_touch.js";
 import { WebViewCrashRecovery } from "./web_view_crash_recovery.js";
 import { WebViewDialogs } from "./web_view_dialogs.js";
 import { WebViewDocuments } from "./web_view_documents.js";
 import type { WebViewEvents } from "./web_view_events.js";
 import { WebViewFullscreen } from "./web_view_fullscreen.js";
+import { WebViewLoadActivity } from "./web_view_load_activity.js";
 import { applyMetrics, checkBounds, startAtScaleOne, type SurfaceRect } from "./web_view_metrics.js";
 import { goBack, loadRequest, readHistory, type LoadRequest } from "./web_view_navigation.js";
 import { WebViewPageRequests } from "./web_view_page_requests.js";
@@ -76,6 +78,8 @@ const browserEndGraceMs = 250;
 
 /** Past the operation limit, so that the driver's own limits (a navigation's, say) report first. */
 const operationGraceMs = 5000;
+/** For operations that start no document: the page script need not be brought up to date before them. */
+const keepsPageScript = { keepsPageScript: true } as const;
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -98,6 +102,8 @@ export class EngineWebView {
   private background: RgbaColor = white;
   private colorScheme: ColorScheme = "light";
   private pageScript: Disposable | null = null;
+  /** Set while the page script in the page is not the one for the settings as they stand. */
+  private pageScriptStale = true;
   private closed = false;
   /** The page the web view drives or is setting up. */
   private current: OpenPage | null = null;
@@ -109,6 +115,8 @@ export class EngineWebView {
   private readonly requests: WebViewPageRequests;
   private readonly fullscreen: WebViewFullscreen;
   private readonly crashRecovery: WebViewCrashRecovery;
+  /** Whether the main frame is loading, from the engine's events; the device waits on it. */
+  readonly loadActivity = new WebViewLoadActivity();
 
   constructor(
     readonly id: string,
@@ -142,7 +150,7 @@ export class EngineWebView {
       if (mode !== "disabled" && mode !== "unrestricted") throw new Error(`unknown mode ${String(mode)}`);
       this.settings = { ...this.settings, javaScriptEnabled: mode === "unrestricted" };
       await session.send("Emulation.setScriptExecutionDisabled", { value: mode === "disabled" });
-    });
+    }, keepsPageScript);
   }
 
   /** 32-bit ARGB; shown wherever the page does not paint, and before its first paint. */
@@ -151,7 +159,7 @@ export class EngineWebView {
       const color = rgbaFromArgb(argb);
       this.background = color;
       await session.send("Emulation.setDefaultBackgroundColorOverride", { color });
-    });
+    }, keepsPageScript);
   }
 
   /** Resolves once the navigation has committed (not when the page has loaded). */
@@ -162,7 +170,7 @@ export class EngineWebView {
   }
 
   canGoBack(): Promise<boolean> {
-    return this.operation("canGoBack()", async (open) => (await readHistory(open)).index > 0);
+    return this.operation("canGoBack()", async (open) => (await readHistory(open)).index > 0, keepsPageScript);
   }
 
   /** Steps back one entry (nothing when there is none) and resolves once that entry has committed. */
@@ -233,7 +241,7 @@ export class EngineWebView {
 
   /** The settings as the app has set them. */
   currentSettings(): Promise<WebViewSettings> {
-    return this.operation("currentSettings()", async () => this.settings);
+    return this.operation("currentSettings()", async () => this.settings, keepsPageScript);
   }
 
   /** The surface follows the layout's rectangle: width x height CSS px at the ratio. Never reloads the page. */
@@ -243,7 +251,7 @@ export class EngineWebView {
       this.bounds = { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
       this.devicePixelRatio = devicePixelRatio;
       await applyMetrics(session, this.bounds, this.devicePixelRatio, this.settings);
-    });
+    }, keepsPageScript);
   }
 
   setColorScheme(scheme: ColorScheme): Promise<void> {
@@ -251,7 +259,7 @@ export class EngineWebView {
       if (scheme !== "light" && scheme !== "dark") throw new Error(`unknown colour scheme ${String(scheme)}`);
       this.colorScheme = scheme;
       await page.emulateMedia({ colorScheme: scheme });
-    });
+    }, keepsPageScript);
   }
 
   /**
@@ -278,7 +286,7 @@ export class EngineWebView {
         throw new Error(`the page threw: ${result.exceptionDetails.exception?.description ?? result.exceptionDetails.text}`);
       }
       return pageValueOf(result.result.deepSerializedValue);
-    }, { limitMs, limitMessage: abandoned });
+    }, { bound: { limitMs, limitMessage: abandoned } });
   }
 
   /**
@@ -302,12 +310,12 @@ export class EngineWebView {
 
   /** A tap on the element the selector finds, waiting a few seconds at most for it to be there and tappable. */
   tap(selector: string): Promise<void> {
-    return this.operation(`tap(${selector})`, ({ page }) => tapSelector(page, selector));
+    return this.operation(`tap(${selector})`, (open) => tapSelector(open, selector, { watchClick: !this.loadActivity.awaitsCommit() }));
   }
 
   /** A tap at a point of the surface, in CSS px. */
   tapAt(x: number, y: number): Promise<void> {
-    return this.operation(`tapAt(${x}, ${y})`, ({ page }) => page.touchscreen.tap(x, y));
+    return this.operation(`tapAt(${x}, ${y})`, (open) => tapPoint(open, x, y, { watchClick: !this.loadActivity.awaitsCommit() }));
   }
 
   /** A two-finger pinch around (x, y) by the given factor; resolves once the page has drawn its result. */
@@ -372,8 +380,17 @@ export class EngineWebView {
 
   // ---- queue and set-up -------------------------------------------------
 
-  private operation<T>(label: string, run: (open: OpenPage) => Promise<T>, bound?: OperationBound): Promise<T> {
-    return this.queue.run(() => this.runNow(label, run, bound));
+  private operation<T>(label: string, run: (open: OpenPage) => Promise<T>, options: { keepsPageScript?: boolean; bound?: OperationBound } = {}): Promise<T> {
+    return this.queue.run(() =>
+      this.runNow(
+        label,
+        async (open) => {
+          if (options.keepsPageScript !== true) await this.ensurePageScript(open);
+          return run(open);
+        },
+        options.bound,
+      ),
+    );
   }
 
   /**
@@ -403,17 +420,23 @@ export class EngineWebView {
     }
   }
 
-  /** A page set up with the web view's settings as they stand (a fresh page after a crash gets the same). */
+  /**
+   * A page set up with the web view's settings as they stand (a fresh page after a crash gets the same).
+   * The set-up goes to the engine in two batches rather than a round trip per step: the engine runs a
+   * session's commands in the order they were sent, so waiting on each in turn would only add round trips.
+   */
   private async open(): Promise<OpenPage> {
     const page = await this.host.newPage();
     page.setDefaultTimeout(this.host.operationTimeoutMs);
     page.setDefaultNavigationTimeout(this.host.operationTimeoutMs);
     const session = await page.context().newCDPSession(page);
-    await session.send("Page.enable");
-    await session.send("Page.setLifecycleEventsEnabled", { enabled: true });
-    const tree = await session.send("Page.getFrameTree");
+    const [, , tree, initialHistory] = await Promise.all([
+      session.send("Page.enable"),
+      session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      session.send("Page.getFrameTree"),
+      session.send("Page.getNavigationHistory"),
+    ]);
     const mainFrameId = tree.frameTree.frame.id;
-    const initialHistory = await session.send("Page.getNavigationHistory");
     const open: OpenPage = {
       page,
       session,
@@ -424,18 +447,22 @@ export class EngineWebView {
     };
     this.listen(open);
     this.current = open;
-    await preparePhonePage(open, this.host.phone, this.reporter);
-    await session.send("Emulation.setScriptExecutionDisabled", { value: !this.settings.javaScriptEnabled });
-    await session.send("Emulation.setDefaultBackgroundColorOverride", { color: this.background });
-    await session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
-    await session.send("Emulation.setGeolocationOverride", { ...this.host.geoposition });
-    await page.emulateMedia({ colorScheme: this.colorScheme });
-    await applyMetrics(session, this.bounds, this.devicePixelRatio, this.settings);
-    // The host channel is this page's own (added on its own session), so every call on it comes from this page,
-    // whatever the call says. It is not playwright's binding: that one ends the process on a call that is not JSON.
-    await session.send("Runtime.enable");
-    await session.send("Runtime.addBinding", { name: hostChannelName });
-    await this.installPageScript(open);
+    this.loadActivity.attach(open);
+    await Promise.all([
+      preparePhonePage(open, this.host.phone, this.reporter),
+      session.send("Emulation.setScriptExecutionDisabled", { value: !this.settings.javaScriptEnabled }),
+      session.send("Emulation.setDefaultBackgroundColorOverride", { color: this.background }),
+      session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 }),
+      session.send("Emulation.setGeolocationOverride", { ...this.host.geoposition }),
+      page.emulateMedia({ colorScheme: this.colorScheme }),
+      applyMetrics(session, this.bounds, this.devicePixelRatio, this.settings),
+      // The host channel is this page's own (added on its own session), so every call on it comes from this page,
+      // whatever the call says. It is not playwright's binding: that one ends the process on a call that is not JSON.
+      session.send("Runtime.enable"),
+      session.send("Runtime.addBinding", { name: hostChannelName }),
+    ]);
+    // The page script goes in before the page's first document, with the settings in force then (see setting()).
+    this.pageScriptStale = true;
     return open;
   }
 
@@ -463,7 +490,7 @@ export class EngineWebView {
     });
     session.on("Page.windowOpen", (event) => this.requests.onEngineWindowOpen(open, event.url, event.userGesture));
     session.on("Runtime.bindingCalled", (event) => {
-      if (event.name === hostChannelName) void this.requests.onHostCall(open, event.payload, event.executionContextId);
+      if (event.name === hostChannelName) void this.loadActivity.answering("a host channel call", this.requests.onHostCall(open, event.payload, event.executionContextId));
     });
     page.on("request", (request) => {
       if (request.isNavigationRequest() && request.frame() === page.mainFrame()) this.documents.navigationStarted();
@@ -481,15 +508,16 @@ export class EngineWebView {
       );
     });
     page.on("dialog", (dialog) => {
-      this.dialogs.answerDialog(page, dialog).catch((error: unknown) => this.reporter.pageFailure(`answering a ${dialog.type()} dialog`, error));
+      this.loadActivity.answering(`a ${dialog.type()} dialog`, this.dialogs.answerDialog(page, dialog)).catch((error: unknown) => this.reporter.pageFailure(`answering a ${dialog.type()} dialog`, error));
     });
     page.on("filechooser", (chooser) => {
-      this.dialogs.answerFileChooser(chooser).catch((error: unknown) => this.reporter.pageFailure("answering a file chooser", error));
+      this.loadActivity.answering("a file chooser", this.dialogs.answerFileChooser(chooser)).catch((error: unknown) => this.reporter.pageFailure("answering a file chooser", error));
     });
     // No window ever appears (the engine closes every page it did not make): what the app does with the
     // request is decided in onEngineWindowOpen.
     page.on("crash", () => this.onRendererCrash(open));
     page.on("close", () => {
+      if (!open.retired) this.loadActivity.reset();
       // When the whole browser ends, its pages close as well: that is the engine's to handle, not a close of
       // the web view. The engine hears of it at about the same time, so the page's close is judged a moment later.
       setTimeout(() => {
@@ -508,20 +536,37 @@ export class EngineWebView {
   }
 
   private async installPageScript(open: OpenPage): Promise<void> {
+    this.pageScriptStale = false;
     const previous = this.pageScript;
     this.pageScript = null;
     if (previous !== null) await previous.dispose();
     this.pageScript = await open.page.addInitScript({ content: pageScriptSource(pageScriptSettingsOf(this.settings)) });
   }
 
-  /** One of the app's flag settings: checked, kept, and passed to the engine the way it takes effect. */
+  /** Puts the page script in with the settings as they stand, if they changed since it went in. */
+  private async ensurePageScript(open: OpenPage): Promise<void> {
+    if (this.pageScriptStale) await this.installPageScript(open);
+  }
+
+  /**
+   * One of the app's flag settings: checked, kept, and passed to the engine the way it takes effect. Before the
+   * page has shown any document, page-script settings are only kept: the script goes in once, before the
+   * operation that follows them (the app sets its profile before its first load), rather than once per setting.
+   */
   private setting(name: string, key: Exclude<keyof WebViewSettings, "javaScriptEnabled">, enabled: boolean, path: SettingPath): Promise<void> {
-    return this.operation(`${name}(${String(enabled)})`, async (open) => {
-      if (typeof enabled !== "boolean") throw new Error(`expected true or false, got ${String(enabled)}`);
-      this.settings = { ...this.settings, [key]: enabled };
-      if (path === "page-script") await this.installPageScript(open);
-      if (path === "metrics") await applyMetrics(open.session, this.bounds, this.devicePixelRatio, this.settings);
-    });
+    return this.operation(
+      `${name}(${String(enabled)})`,
+      async (open) => {
+        if (typeof enabled !== "boolean") throw new Error(`expected true or false, got ${String(enabled)}`);
+        this.settings = { ...this.settings, [key]: enabled };
+        if (path === "page-script") {
+          this.pageScriptStale = true;
+          if (this.documents.url() !== null) await this.installPageScript(open);
+        }
+        if (path === "metrics") await applyMetrics(open.session, this.bounds, this.devicePixelRatio, this.settings);
+      },
+      keepsPageScript,
+    );
   }
 
   // ---- renderer crash ---------------------------------------------------
@@ -547,6 +592,7 @@ export class EngineWebView {
   private onRendererCrash(crashed: OpenPage): void {
     if (crashed.retired || this.closed) return;
     crashed.retired = true;
+    this.loadActivity.reset();
     const address = this.crashRecovery.crashed(this.documents.url());
     this.opened = this.reopen(crashed, address, true);
     this.opened.catch((error: unknown) =>
@@ -561,6 +607,7 @@ export class EngineWebView {
     this.pageScript = null; // it belonged to the crashed page
     if (closeCrashed) crashed.page.close().catch((error: unknown) => this.reporter.pageFailure("closing the crashed page", error));
     const open = await this.open();
+    await this.installPageScript(open);
     if (address !== null) await this.crashRecovery.reload(open, address);
     return open;
   }

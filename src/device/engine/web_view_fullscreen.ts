@@ -39,9 +39,19 @@ export class WebViewFullscreen {
     return done;
   }
 
-  /** Makes the page leave full screen; onHideCustomView follows. */
+  /**
+   * Makes the page leave full screen and resolves once the page has been told (its fullscreenchange has run,
+   * which comes at a rendering after the exit itself); onHideCustomView follows.
+   */
   async exit(open: OpenPage): Promise<void> {
-    await evaluateInEngineWorld(open, "document.fullscreenElement ? document.exitFullscreen().then(() => true) : false");
+    await evaluateInEngineWorld(
+      open,
+      `document.fullscreenElement ? new Promise((done) => {
+        document.addEventListener("fullscreenchange", () => done(true), { once: true });
+        document.exitFullscreen().catch(() => done(false));
+        setTimeout(() => done(false), 2000);
+      }) : false`,
+    );
     await this.update(open);
   }
 

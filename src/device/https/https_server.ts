@@ -11,6 +11,8 @@ interface HttpsServerCommonOptions {
   readonly hosts: readonly string[];
   /** Port on 127.0.0.1; 0 (the default) takes an ephemeral one. */
   readonly port?: number;
+  /** A certificate made before (one kept by the device, say) for exactly these hosts; by default a new one is made. */
+  readonly certificate?: ServerCertificate;
   /** Told of every request the handler failed or refused for a fault; the default writes one line to stderr. */
   readonly onError?: (error: Error) => void;
 }
@@ -69,7 +71,10 @@ function answer(response: ServerResponse, status: number, text: string): void {
 const refusalTexts: Readonly<Record<RequestRefusal["status"], string>> = { 404: "Not found\n", 414: "URI too long\n" };
 
 export async function startHttpsServer(options: HttpsServerOptions): Promise<HttpsServer> {
-  const certificate: ServerCertificate = await generateServerCertificate(options.hosts);
+  const certificate: ServerCertificate = options.certificate ?? (await generateServerCertificate(options.hosts));
+  if (options.certificate !== undefined && certificate.hosts.join(",") !== options.hosts.join(",")) {
+    throw new Error(`The certificate given is for ${certificate.hosts.join(", ")}, not ${options.hosts.join(", ")}`);
+  }
   const handler = options.handler !== undefined ? options.handler : serveStaticFolder(options.root);
   const report = options.onError ?? ((error: Error) => process.stderr.write(`${printableLine(error.message, 500)}\n`));
   const authorities = servedAuthorities(certificate.hosts);

@@ -1,4 +1,3 @@
-import { generate } from "selfsigned";
 import { spkiPinOf } from "./spki_pin.js";
 
 /** A certificate made at run time for the loopback server, with its key and pin. */
@@ -19,12 +18,20 @@ export function assertHostName(host: string): void {
   }
 }
 
-/** Generates a self-signed certificate valid for each of the given host names. */
+/** How long a generated certificate is valid. */
+export const certificateLifetimeMs = 30 * 24 * 60 * 60 * 1000;
+
+/**
+ * Generates a self-signed certificate valid for each of the given host
+ * names. The library that makes it is loaded only here: a device that has
+ * one kept already never loads it on its start.
+ */
 export async function generateServerCertificate(hosts: readonly string[]): Promise<ServerCertificate> {
   if (hosts.length === 0) throw new Error("A server certificate needs at least one host name");
   for (const host of hosts) assertHostName(host);
+  const { generate } = await import("selfsigned");
   const notBefore = new Date(Date.now() - 60 * 60 * 1000);
-  const notAfter = new Date(Date.now() + 30 * 24 * 60 * 60 * 1000);
+  const notAfter = new Date(Date.now() + certificateLifetimeMs);
   const pems = await generate([{ name: "commonName", value: hosts[0] }], {
     keyType: "ec",
     curve: "P-256",

@@ -10,6 +10,7 @@ import type { BinaryMessenger } from "../../platform/channels/binary_messenger.j
 import type { ChannelValue } from "../../platform/channels/message_codec.js";
 import { MethodChannel } from "../../platform/channels/method_channel.js";
 import { createRequest, decodeAnswer, decodeArgs, isFlagRequest, isPageEvent, isWebViewRequest, pageEvents, webViewChannel, webViewFactoryChannel, webViewRequests, type EventAnswer, type EventArgs, type PageEvent } from "../../platform/webview/web_view_contract.js";
+import { ActivityTracker } from "../settle/activity_tracker.js";
 import { NativeError, serveMethodChannel } from "./native_channels.js";
 import type { Engine, EngineWebView, UnhandledRequest, WebViewEvents } from "../engine/engine.js";
 
@@ -30,8 +31,6 @@ export interface NativeWebView {
 
 export class WebViewNative {
   readonly webViews = new Map<string, NativeWebView & { forwarded: Set<PageEvent> }>();
-  private inFlight = 0;
-  private readonly idleWaiters: (() => void)[] = [];
 
   constructor(
     private readonly messenger: BinaryMessenger,
@@ -41,6 +40,8 @@ export class WebViewNative {
     /** Called once a web view exists, so that the device can place its surface. */
     private readonly onCreated: (id: string) => void = () => {},
     private readonly phone: PhoneHooks | null = null,
+    /** Where each web view's running requests and main-frame loads count as under way. */
+    private readonly activity: ActivityTracker = new ActivityTracker(),
   ) {
     serveMethodChannel(messenger, webViewFactoryChannel, (method, args) => {
       if (method !== createRequest.method) throw new NativeError("unknown-method", `${webViewFactoryChannel} has no method ${method}`);
@@ -50,22 +51,6 @@ export class WebViewNative {
       this.create(id);
       return null;
     });
-  }
-
-  /** Resolves once no request to any web view is running or waiting. */
-  idle(): Promise<void> {
-    if (this.inFlight === 0) return Promise.resolve();
-    return new Promise((resolve) => this.idleWaiters.push(resolve));
-  }
-
-  private track<T>(work: Promise<T>): Promise<T> {
-    this.inFlight++;
-    const done = (): void => {
-      this.inFlight--;
-      if (this.inFlight === 0) for (const wake of this.idleWaiters.splice(0)) wake();
-    };
-    work.then(done, done);
-    return work;
   }
 
   private create(id: string): void {
@@ -111,8 +96,14 @@ export class WebViewNative {
     const engineView = this.engine.createWebView(id, events);
     const record = { id, engineView, forwarded };
     this.webViews.set(id, record);
+    let endLoad: (() => void) | null = null;
+    engineView.loadActivity.listen({
+      loadStarted: () => (endLoad = this.activity.begin(`web view ${id} loading`)),
+      loadStopped: () => endLoad?.(),
+      answerStarted: (label) => this.activity.begin(`web view ${id} answering ${label}`),
+    });
     this.onCreated(id);
-    serveMethodChannel(this.messenger, webViewChannel(id), (method, args) => this.track(this.request(record, method, args)));
+    serveMethodChannel(this.messenger, webViewChannel(id), (method, args) => this.activity.track(`web view ${id}: ${method}`, this.request(record, method, args)));
   }
 
   private async request(view: NativeWebView & { forwarded: Set<PageEvent> }, method: string, args: ChannelValue): Promise<ChannelValue> {

@@ -42,6 +42,7 @@ export const launchDevice: LaunchDevice = async (options: DeviceStartOptions, ev
     if (script === "app-fails") {
       log({ time: 2, error: { kind: "zone", message: "render failed: no root view", stack: null } });
       device.currentState = { ...device.currentState, app: "failed" };
+      events.onProgress({ stage: "startup-failed", elapsedMs: 1900, detail: "render failed: no root view" });
       return;
     }
     events.onProgress({ stage: "app-started", elapsedMs: 1900 });

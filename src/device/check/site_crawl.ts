@@ -1,0 +1,131 @@
+/**
+ * The site check's crawl: from the start address, breadth first, every
+ * same-origin page the pages link to (links added by script while a page is
+ * watched included), each visited once on the device's web view, up to a
+ * number of pages and a depth, leaving out what the site's robots.txt
+ * disallows. It only ever sends GET navigations; the pages send the rest.
+ */
+import type { CheckedPage, CheckReport } from "./check_report.js";
+import { reportVersion, summarize } from "./check_report.js";
+import { followableLinks, pageFindings, transferredBytes } from "./page_findings.js";
+import type { PageSource } from "./page_source.js";
+import { RobotsRules } from "./robots_rules.js";
+import { thumbnail } from "./screenshot_thumbnail.js";
+
+export interface CrawlOptions {
+  readonly startAddress: string;
+  readonly mode: CheckReport["mode"];
+  readonly pages: number;
+  readonly depth: number;
+  readonly pageTimeMs: number;
+  readonly quietMs: number;
+  readonly watchMs: number;
+  readonly slowMs: number;
+  /** Width of the report's screenshots, in pixels. */
+  readonly thumbnailWidth: number;
+  /** After each page: its number, the limit, the page. */
+  readonly onPage?: (index: number, limit: number, page: CheckedPage) => void;
+}
+
+export const defaultCrawl = { pages: 50, depth: 3, pageTimeMs: 15_000, quietMs: 500, watchMs: 1500, slowMs: 3000, thumbnailWidth: 240 } as const;
+
+/** A page's title is its own text: the report keeps no more of it than this. */
+const maxTitleLength = 300;
+
+/** How many of the slowest pages the report marks. */
+const slowestMarked = 3;
+
+export interface CrawlResult {
+  readonly report: CheckReport;
+  /** Each page's thumbnail PNG, by its index in the report's pages (absent when none could be taken). */
+  readonly screenshots: ReadonlyMap<number, Buffer>;
+}
+
+function withoutFragment(address: string): string {
+  const url = new URL(address);
+  url.hash = "";
+  return url.href;
+}
+
+function pathOf(address: string): string {
+  const url = new URL(address);
+  return `${url.pathname}${url.search}`;
+}
+
+/** Crawls through `visitor`, and closes it at the end. */
+export async function crawlSite(visitor: PageSource, options: CrawlOptions): Promise<CrawlResult> {
+  const startedAt = new Date();
+  const began = Date.now();
+  const start = withoutFragment(options.startAddress);
+  const origin = new URL(start).origin;
+  try {
+    const robotsText = await visitor.readText(`${origin}/robots.txt`);
+    const robots = robotsText === null ? RobotsRules.none() : RobotsRules.parse(robotsText);
+
+    const queue: { url: string; depth: number }[] = [{ url: start, depth: 0 }];
+    const known = new Set<string>([start]);
+    const beyondDepth = new Set<string>();
+    let refusedByRobots = 0;
+    const pages: CheckedPage[] = [];
+    const screenshots = new Map<number, Buffer>();
+    while (queue.length > 0 && pages.length < options.pages) {
+      const next = queue.shift() as { url: string; depth: number };
+      if (!robots.allows(next.url)) {
+        refusedByRobots++;
+        continue;
+      }
+      const visit = await visitor.visit(next.url);
+      if (visit.finalUrl !== null && visit.finalUrl.startsWith("http")) known.add(withoutFragment(visit.finalUrl));
+      const findings = pageFindings(visit, origin, { slowMs: options.slowMs });
+      const page: CheckedPage = {
+        url: next.url,
+        path: pathOf(next.url),
+        depth: next.depth,
+        finalUrl: visit.finalUrl,
+        title: visit.reading === null ? null : visit.reading.title.slice(0, maxTitleLength),
+        loaded: visit.loaded,
+        loadMs: visit.loaded ? (visit.reading?.loadMs ?? null) : null,
+        transferredBytes: transferredBytes(visit),
+        checkMs: visit.elapsedMs,
+        slowest: false,
+        findings,
+      };
+      if (visit.screenshot !== null) screenshots.set(pages.length, thumbnail(visit.screenshot, options.thumbnailWidth));
+      pages.push(page);
+      options.onPage?.(pages.length, options.pages, page);
+      // Links are followed from where the page ended up: a redirect off the site leads nowhere.
+      const landedOnSite = visit.finalUrl === null || new URL(visit.finalUrl).origin === origin;
+      for (const link of landedOnSite ? followableLinks(visit, origin) : []) {
+        if (known.has(link)) continue;
+        if (next.depth + 1 > options.depth) {
+          beyondDepth.add(link);
+          continue;
+        }
+        known.add(link);
+        queue.push({ url: link, depth: next.depth + 1 });
+      }
+    }
+    const marked = markSlowest(pages);
+    const report: CheckReport = {
+      version: reportVersion,
+      startAddress: options.startAddress,
+      origin,
+      mode: options.mode,
+      userAgent: await visitor.userAgent(),
+      startedAt: startedAt.toISOString(),
+      durationMs: Date.now() - began,
+      limits: { pages: options.pages, depth: options.depth, pageTimeMs: options.pageTimeMs, slowMs: options.slowMs },
+      summary: summarize(marked, { beyondDepth: beyondDepth.size, beyondPages: queue.length, robots: refusedByRobots }),
+      pages: marked,
+    };
+    return { report, screenshots };
+  } finally {
+    await visitor.close();
+  }
+}
+
+function markSlowest(pages: readonly CheckedPage[]): CheckedPage[] {
+  const timed = pages.filter((page) => page.loadMs !== null).sort((a, b) => (b.loadMs as number) - (a.loadMs as number));
+  const slowest = new Set(timed.slice(0, slowestMarked));
+  return pages.map((page) => (slowest.has(page) ? { ...page, slowest: true } : page));
+}

@@ -1,0 +1,162 @@
+/**
+ * `check`: starts a device of its own running the app (or takes the running
+ * device of that name), crawls the site on its web view, and writes the
+ * report of what the app will do differently from a phone's browser. A
+ * device the check starts runs with a fresh data folder of its own, so that
+ * nothing of an earlier run (cookies, storage) colours it.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { hasErrors, type CheckedPage, type CheckReport } from "../check/check_report.js";
+import { PageVisitor } from "../check/page_visit.js";
+import { summaryTable } from "../check/report_table.js";
+import { runSiteCheck } from "../check/site_check.js";
+import { defaultCrawl } from "../check/site_crawl.js";
+import type { DeviceStartOptions } from "../control/device_launch.js";
+import type { Device } from "../device.js";
+import { prepareDeviceFolders } from "../device_paths.js";
+import { parseNumberArgument } from "./argument_values.js";
+import type { CliCommand } from "./cli_command.js";
+import { CommandFailure, UsageError } from "./cli_errors.js";
+import { printErrorLine, printLine } from "./cli_output.js";
+import { probeControlSocket } from "../control/control_socket_probe.js";
+import { RemotePageSource } from "./remote_page_source.js";
+import { claimDeviceName } from "./running_device_check.js";
+import { siteFolder } from "./start_options.js";
+
+const firstPageWaitMs = 60_000;
+
+export const checkHelp = `Usage: device check [--site DIR | --network] [--pages N] [--depth D] [--out DIR] [--strict] [--json] [--name NAME]
+
+Runs the app on a device of its own (or on the running device of that
+name) and visits the site's pages breadth
+first in its web view, from the start address, on the start address's
+origin only. Each page is watched until it has loaded and been quiet for a
+moment, at least ${defaultCrawl.watchMs / 1000} s after its load and at most ${defaultCrawl.pageTimeMs / 1000} s in all; links it
+adds by script meanwhile are followed too. Nothing is clicked and no form is submitted: the check reads each page
+and records what it does by itself, and what the app answered.
+
+  --site DIR      serve DIR as the site (default: the bundled demo site)
+  --network       check the real site: only GET navigations, robots.txt
+                  honoured, the web view's own user agent
+  --pages N       visit at most N pages (default ${defaultCrawl.pages})
+  --depth D       follow links at most D steps from the start (default ${defaultCrawl.depth})
+  --out DIR       where report.html and report.json go
+                  (default .device/NAME/check/)
+  --strict        exit 1 when any finding has severity error
+  --json          print report.json instead of the table
+  --name NAME     the device's name (default "default"); when a device of that
+                  name is running, the check runs on it, on the site it serves
+
+Progress goes to standard error, one line a page: [12/50] /pricing.html (3 findings)
+
+Exit status: 0 done (also with findings), 1 with --strict and an error
+finding, or when the check could not run; 2 wrong usage.
+`;
+
+function count(option: string, text: string | undefined, fallback: number): number {
+  return text === undefined ? fallback : parseNumberArgument("check", option, text, { positive: true, integer: true });
+}
+
+export const checkCommand: CliCommand = {
+  options: { site: "value", network: "flag", pages: "value", depth: "value", out: "value", strict: "flag", json: "flag" },
+  operands: "",
+  minPositionals: 0,
+  maxPositionals: 0,
+  help: checkHelp,
+  run: async (context) => {
+    const { values, flags } = context.args;
+    const site = values.get("site");
+    const network = flags.has("network");
+    if (site !== undefined && network) throw new UsageError("check: --site and --network exclude each other");
+    const depthText = values.get("depth");
+    const depth = depthText === undefined ? defaultCrawl.depth : parseNumberArgument("check", "--depth", depthText, { integer: true });
+    if (depth < 0) throw new UsageError(`check: --depth must be 0 or more, got ${depth}`);
+    const pages = count("--pages", values.get("pages"), defaultCrawl.pages);
+    const paths = context.paths;
+    const outDir = resolve(values.get("out") ?? join(paths.deviceDir, "check"));
+    const siteDir = site === undefined ? null : siteFolder("check", site);
+
+    const printProgress = (index: number, limit: number, page: CheckedPage): void =>
+      printErrorLine(`[${index}/${limit}] ${page.path} (${page.findings.length} finding${page.findings.length === 1 ? "" : "s"})`);
+    const finish = (report: CheckReport, htmlPath: string, jsonPath: string): number => {
+      if (flags.has("json")) printLine(JSON.stringify(report, null, 2));
+      else printLine(`${summaryTable(report)}\nreport: ${htmlPath}\n        ${jsonPath}`);
+      return flags.has("strict") && hasErrors(report) ? 1 : 0;
+    };
+
+    await prepareDeviceFolders(paths);
+    // A device of that name that runs already is checked as it runs, on the site it serves.
+    if ((await probeControlSocket(paths.controlSocket)) === "live") {
+      if (siteDir !== null || network) throw new UsageError(`check: device "${paths.name}" is running and serves its own site; --site and --network apply only to a device the check starts`);
+      const { startAddress } = await import("../launcher.js");
+      const result = await runSiteCheck(new RemotePageSource(paths, defaultCrawl), { ...defaultCrawl, startAddress, mode: "running", pages, depth, onPage: printProgress }, outDir);
+      return finish(result.report, result.htmlPath, result.jsonPath);
+    }
+    await claimDeviceName(paths);
+    const home = await mkdtemp(join(tmpdir(), "device-check-"));
+    const options: DeviceStartOptions = {
+      name: paths.name,
+      siteDir,
+      network,
+      headed: false,
+      screen: null,
+      density: null,
+      firebaseNative: "normal",
+      pushNative: "normal",
+      home,
+    };
+    let device: Device | null = null;
+    try {
+      const started = await startCheckDevice(options);
+      device = started.device;
+      const startAddress = started.startAddress;
+      const result = await runSiteCheck(
+        new PageVisitor(device, defaultCrawl),
+        {
+          ...defaultCrawl,
+          startAddress,
+          mode: network ? "network" : "site",
+          pages,
+          depth,
+          onPage: printProgress,
+        },
+        outDir,
+      );
+      return finish(result.report, result.htmlPath, result.jsonPath);
+    } finally {
+      await device?.stop().catch((error: unknown) => printErrorLine(`stopping the check's device failed: ${String(error)}`));
+      await rm(home, { recursive: true, force: true });
+    }
+  },
+};
+
+/** The device, once the app's first page has loaded; its start's failure is the check's. */
+async function startCheckDevice(options: DeviceStartOptions): Promise<{ device: Device; startAddress: string }> {
+  const { launchDeviceWith, startAddress } = await import("../launcher.js");
+  let firstPage: (outcome: string | null) => void = () => {};
+  const loaded = new Promise<string | null>((resolveLoaded) => (firstPage = resolveLoaded));
+  let device: Device;
+  try {
+    device = await launchDeviceWith(options, {
+      onProgress: (progress) => {
+        if (progress.stage === "first-page-loaded") firstPage(null);
+        if (progress.stage === "startup-failed") firstPage(`the app failed to start: ${progress.detail ?? "no detail"}`);
+      },
+      onLog: () => {},
+    });
+  } catch (error) {
+    throw new CommandFailure(`check: the device failed to start: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  let timer: NodeJS.Timeout | undefined;
+  const failure = await Promise.race([
+    loaded,
+    new Promise<string>((resolveTimeout) => (timer = setTimeout(() => resolveTimeout(`the app's first page did not load within ${firstPageWaitMs / 1000} s`), firstPageWaitMs))),
+  ]).finally(() => clearTimeout(timer));
+  if (failure !== null) {
+    await device.stop();
+    throw new CommandFailure(`check: ${failure}`);
+  }
+  return { device, startAddress };
+}

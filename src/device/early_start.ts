@@ -1,0 +1,99 @@
+/**
+ * The device's start, begun before the app's modules load: the command line
+ * calls beginEarlyStart first thing, which serves the site with the
+ * certificate the device kept from its last start and spawns Chromium for
+ * it, so that the browser starts while node loads the app and the driver
+ * library. The device then takes what was begun, once it knows the app's
+ * start address: when the kept certificate is for that address's host the
+ * server and browser are the ones it would have made; otherwise (the first
+ * start of a device, an expired certificate, another host) it discards
+ * them and starts as usual.
+ */
+import { join } from "node:path";
+import type { DeviceStartOptions } from "./control/device_launch.js";
+import { EarlyChromium } from "./engine/early_chromium.js";
+import { engineSpawnOptions, type EngineLaunchOptions } from "./engine/engine.js";
+import { defaultPhoneModel } from "./engine/phone_identity.js";
+import { keptServerCertificate } from "./https/certificate_store.js";
+import { startHttpsServer, type HttpsServer } from "./https/https_server.js";
+import { findProjectRoot } from "./project_root.js";
+import { defaultScreen } from "./screen/screen_model.js";
+
+export interface EarlyStart {
+  /** The host the site is served at; null on the real network (no site). */
+  readonly host: string | null;
+  readonly site: HttpsServer | null;
+  readonly browserProcess: EarlyChromium;
+}
+
+let begun: Promise<EarlyStart | null> | null = null;
+
+/** The data folder and engine profile of a device: where the kept certificate and the browser's profile live. */
+export function deviceDataDir(options: DeviceStartOptions): string {
+  return join(options.home, "data");
+}
+
+export function engineProfileDir(options: DeviceStartOptions): string {
+  return join(deviceDataDir(options), "engine-profile");
+}
+
+/** What the engine is launched with for a device's start, given its site (null on the real network). */
+export function engineLaunchInputs(
+  options: DeviceStartOptions,
+  site: HttpsServer | null,
+): Pick<EngineLaunchOptions, "profileDir" | "headed" | "hostMap" | "spkiPins" | "screenDensity" | "clearText" | "phoneModel" | "versionCacheDir"> {
+  return {
+    profileDir: engineProfileDir(options),
+    headed: options.headed,
+    hostMap: site?.hostMap ?? {},
+    spkiPins: site === null ? [] : [site.spkiPin],
+    screenDensity: options.density ?? defaultScreen.density,
+    clearText: options.clearText,
+    phoneModel: defaultPhoneModel,
+    // Kept beside the profile rather than in it, so that a fresh profile does not start the engine once more to ask.
+    versionCacheDir: deviceDataDir(options),
+  };
+}
+
+/** Starts the site and the browser for these options, if a kept certificate allows; failures only mean no early start. */
+export function beginEarlyStart(options: DeviceStartOptions): void {
+  begun ??= (async (): Promise<EarlyStart | null> => {
+    let site: HttpsServer | null = null;
+    try {
+      if (!options.network) {
+        const certificate = await keptServerCertificate(deviceDataDir(options));
+        if (certificate === null) return null;
+        const root = options.siteDir ?? join(findProjectRoot(), "site");
+        site = await startHttpsServer({ hosts: certificate.hosts, root, certificate });
+      }
+      const browserProcess = EarlyChromium.spawn((await engineSpawnOptions(engineLaunchInputs(options, site))).spawn);
+      return { host: site?.hosts[0] ?? null, site, browserProcess };
+    } catch {
+      // The usual start will meet the same trouble and report it.
+      await site?.close();
+      return null;
+    }
+  })();
+}
+
+/** What was begun, when it serves a start at this host (null: the real network); the caller owns it from then on. */
+export async function takeEarlyStart(options: DeviceStartOptions, host: string | null): Promise<EarlyStart | null> {
+  const early = await begun;
+  begun = null;
+  if (early === null || early === undefined) return null;
+  if (early.host === host && (options.network ? early.site === null : early.site !== null)) return early;
+  await discard(early);
+  return null;
+}
+
+/** Ends what was begun and not taken (a launcher that did not take it, or a start that failed before). */
+export async function discardEarlyStart(): Promise<void> {
+  const early = await begun;
+  begun = null;
+  if (early !== null && early !== undefined) await discard(early);
+}
+
+async function discard(early: EarlyStart): Promise<void> {
+  await early.browserProcess.close();
+  await early.site?.close();
+}

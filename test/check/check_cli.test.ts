@@ -1,0 +1,78 @@
+/**
+ * `device check` from the command line: its own help, wrong usage, the
+ * progress lines, the table or the JSON on standard output, the report
+ * files in the default folder, and the exit status with --strict.
+ */
+import { after, test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { deviceCli } from "../support/device_cli_run.js";
+import type { CheckReport } from "../../src/device/check/check_report.js";
+import { assertReportShape } from "./report_shape.js";
+
+const home = mkdtempSync(join(tmpdir(), "device-check-cli-"));
+after(() => rmSync(home, { recursive: true, force: true }));
+
+const device = deviceCli(home);
+
+/** A two-page site: a clean start page, and a page whose confirm changes its logic (an error finding). */
+function siteWithConfirm(): string {
+  const dir = join(home, "site");
+  mkdirSync(dir, { recursive: true });
+  const head = '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">';
+  writeFileSync(join(dir, "index.html"), `${head}<title>home</title><a href="/ask.html">ask</a>`);
+  writeFileSync(join(dir, "ask.html"), `${head}<title>ask</title><script>confirm("Sure?")</script>`);
+  return dir;
+}
+
+test("device check on the command line", async (t) => {
+  await t.test("its own help; wrong usage exits 2 without starting anything", () => {
+    const help = device("check", "--help");
+    assert.equal(help.status, 0);
+    assert.match(help.stdout, /^Usage: device check /);
+    assert.match(help.stdout, /--strict/);
+    for (const args of [["--pages", "0"], ["--depth", "-1"], ["--pages", "two"], ["--site", "/nonexistent-folder"], ["--site", ".", "--network"], ["--colour"], ["extra"]]) {
+      const run = device("check", ...args);
+      assert.equal(run.status, 2, `${args.join(" ")}: ${run.stderr}`);
+      assert.match(run.stderr, /check/);
+    }
+  });
+
+  const site = siteWithConfirm();
+
+  await t.test("--strict --json: the JSON on standard output, progress on standard error, exit 1 for an error finding", () => {
+    const run = device("check", "--site", site, "--strict", "--json", "--name", "cli");
+    assert.equal(run.status, 1, run.stderr);
+    const report = JSON.parse(run.stdout) as CheckReport;
+    assertReportShape(report);
+    assert.deepEqual(report.pages.map((page) => [page.path, page.findings.map((item) => item.kind)]), [["/?route=app", []], ["/ask.html", ["dialog-confirm"]]]);
+    assert.deepEqual(run.stderr.trim().split("\n"), ["[1/50] /?route=app (0 findings)", "[2/50] /ask.html (1 finding)"]);
+    for (const file of ["report.html", "report.json"]) assert.ok(existsSync(join(home, "cli", "check", file)), `${file} in the default folder`);
+  });
+
+  await t.test("without --strict the same findings exit 0, with the table on standard output", () => {
+    const out = join(home, "elsewhere");
+    const run = device("check", "--site", site, "--out", out, "--pages", "2", "--depth", "1", "--name", "cli");
+    assert.equal(run.status, 0, run.stderr);
+    assert.match(run.stdout, /\| `dialog-confirm` \| error +\| 1 +\|/);
+    assert.match(run.stdout, /2 pages in [\d.]+ s: 1 errors, 0 warnings, 0 notes/);
+    assert.ok(existsSync(join(out, "report.html")));
+  });
+
+  await t.test("--name of a running device: the check runs on it, on the site it serves", (t) => {
+    const start = device("start", "--detach", "--name", "running", "--site", site);
+    t.after(() => device("stop", "--name", "running"));
+    assert.equal(start.status, 0, start.stderr);
+    assert.equal(device("check", "--name", "running", "--site", site).status, 2, "--site names another site");
+    const run = device("check", "--name", "running", "--json");
+    assert.equal(run.status, 0, run.stderr);
+    const report = JSON.parse(run.stdout) as CheckReport;
+    assertReportShape(report);
+    assert.equal(report.mode, "running");
+    assert.deepEqual(report.pages.map((page) => [page.path, page.findings.map((item) => item.kind)]), [["/?route=app", []], ["/ask.html", ["dialog-confirm"]]]);
+    assert.ok(existsSync(join(home, "running", "check", "report.html")));
+    assert.equal(device("state", "--name", "running").status, 0, "the device runs on after the check");
+  });
+});

@@ -1,0 +1,226 @@
+/**
+ * The site check on the device, over the fixture site: exactly the expected
+ * findings on each page, each page once, on the origin only, within the
+ * page and depth limits and robots.txt, in bounded time; then the report
+ * files, with report.html opened in a second, ordinary Chromium.
+ */
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { CheckReport } from "../../src/device/check/check_report.js";
+import { runSiteCheck } from "../../src/device/check/site_check.js";
+import { PageVisitor } from "../../src/device/check/page_visit.js";
+import { crawlSite, defaultCrawl, type CrawlOptions } from "../../src/device/check/site_crawl.js";
+import type { Device } from "../../src/device/device.js";
+import { startDevice } from "../e2e/device_fixture.js";
+import { waitFor } from "../support/poll.js";
+import { launchViewerBrowser } from "../support/viewer_browser.js";
+import { fixtureServer, type FixtureServer } from "./fixture_server.js";
+import { assertReportShape } from "./report_shape.js";
+
+const origin = "https://app.example";
+const pageTimeMs = 4000;
+let device: Device;
+let close: () => Promise<void>;
+let site: FixtureServer;
+
+const options = (overrides: Partial<CrawlOptions> = {}): CrawlOptions => ({
+  ...defaultCrawl,
+  startAddress: `${origin}/?route=app`,
+  mode: "site",
+  pageTimeMs,
+  quietMs: 300,
+  watchMs: 300,
+  slowMs: 1000,
+  ...overrides,
+});
+
+/** Visits on the test's device, with the test's times. */
+const visitor = () => new PageVisitor(device, options());
+
+before(async () => {
+  site = fixtureServer();
+  ({ device, close } = await startDevice({}, { siteHandler: site.handler }));
+  await waitFor("the app's first page", async () => (await device.state()).firstPageLoaded, 60_000);
+});
+after(async () => {
+  site.release();
+  await close();
+});
+
+/** Every page the fixture has within the default depth, and the kinds of finding each must give (as a set). */
+const expected: Readonly<Record<string, readonly string[]>> = {
+  "/?route=app": [],
+  "/index.html": [],
+  "/clean.html": [],
+  "/dialog-alert.html": ["dialog-alert"],
+  "/dialog-confirm.html": ["dialog-confirm"],
+  "/dialog-prompt.html": ["dialog-prompt"],
+  "/media.html": ["media-request"],
+  "/location.html": ["location-request"],
+  "/file-input.html": ["file-input"],
+  "/capture-input.html": ["capture-input"],
+  "/new-window-link.html": ["new-window-link"],
+  "/new-window-form.html": ["new-window-form"],
+  "/window-open.html": ["window-open"],
+  "/unknown-schemes.html": ["unknown-scheme-link"],
+  "/other-host.html": ["other-host-link"],
+  "/cleartext.html": ["cleartext-link", "cleartext-request"],
+  "/download-link.html": ["download-link"],
+  "/download.html": ["download"],
+  "/no-viewport.html": ["no-viewport"],
+  "/wide-layout.html": ["wide-layout"],
+  "/fullscreen-control.html": ["fullscreen-control"],
+  "/console-error.html": ["console-error"],
+  "/failed-request.html": ["failed-request"],
+  "/gone.html": ["page-failed"],
+  "/never.html": ["page-timeout"],
+  "/held-page.html": ["page-timeout"],
+  "/slow.html": ["slow-page"],
+  "/script-link.html": [],
+  "/script-target.html": [],
+  "/loop-a.html": [],
+  "/loop-b.html": [],
+  "/deep/level1.html": [],
+  "/deep/level2.html": [],
+  "/deep/level3.html": [],
+};
+
+let full: { report: CheckReport; htmlPath: string; jsonPath: string; outDir: string } | null = null;
+
+test("the check finds exactly what each page of the fixture does differently in the app", async (t) => {
+  const outDir = mkdtempSync(join(tmpdir(), "site-check-"));
+  const requestsBefore = site.requests.length;
+  const began = Date.now();
+  const result = await runSiteCheck(visitor(), options(), outDir);
+  const tookMs = Date.now() - began;
+  full = { ...result, outDir };
+  const { report } = result;
+
+  await t.test("each page within the depth once, on the origin only, the rest counted as not visited", () => {
+    const paths = report.pages.map((page) => page.path);
+    assert.deepEqual([...paths].sort(), Object.keys(expected).sort());
+    assert.equal(new Set(paths).size, paths.length, "no page twice");
+    for (const page of report.pages) assert.equal(new URL(page.url).origin, origin);
+    assert.deepEqual(report.summary.notVisited, { beyondDepth: 1, beyondPages: 0, robots: 1 });
+    assert.equal(paths[0], "/?route=app", "the start address first");
+    const fetched = site.requests.slice(requestsBefore).map((request) => request.path);
+    for (const path of paths) assert.equal(fetched.filter((candidate) => candidate === path).length, 1, `${path} fetched once`);
+  });
+
+  await t.test("the findings of every page, as sets of kinds", () => {
+    const found = Object.fromEntries(report.pages.map((page) => [page.path, [...new Set(page.findings.map((item) => item.kind))].sort()]));
+    const wanted = Object.fromEntries(Object.entries(expected).map(([path, kinds]) => [path, [...kinds].sort()]));
+    assert.deepEqual(found, wanted);
+  });
+
+  await t.test("where and what: element paths, call positions, targets and the app's answers", () => {
+    const on = (path: string) => report.pages.find((page) => page.path === path)!.findings;
+    assert.deepEqual(on("/dialog-confirm.html").map((item) => [item.severity, item.answer]), [["error", false]]);
+    assert.deepEqual(on("/dialog-prompt.html").map((item) => [item.severity, item.answer]), [["error", ""]]);
+    assert.deepEqual(on("/dialog-alert.html").map((item) => item.severity), ["warning"]);
+    assert.match(on("/dialog-alert.html")[0]!.message, /Welcome <b>back<\/b>/);
+    assert.deepEqual(on("/new-window-link.html").map((item) => item.element), ["a#out"]);
+    assert.deepEqual(on("/new-window-form.html").map((item) => [item.element, item.target]), [["form#order", `${origin}/order`]]);
+    assert.deepEqual(on("/unknown-schemes.html").map((item) => item.target!.split(":")[0]).sort(), ["intent", "mailto", "myapp", "sms", "tel"]);
+    assert.deepEqual(on("/wide-layout.html").map((item) => item.element), ["div#banner"]);
+    assert.deepEqual(on("/cleartext.html").map((item) => item.target).sort(), ["http://app.example/clean.html", "http://app.example/files/pixel.png"]);
+    assert.deepEqual(on("/download.html").map((item) => item.target), [`${origin}/attachment.bin`]);
+    assert.deepEqual(on("/window-open.html").map((item) => item.target), [`${origin}/clean.html`]);
+    assert.deepEqual(on("/failed-request.html").map((item) => item.target), [`${origin}/missing.png`]);
+    const consoleErrors = on("/console-error.html");
+    assert.equal(consoleErrors.length, 2, "console.error and the uncaught exception");
+    for (const item of consoleErrors) assert.match(item.call ?? "", new RegExp(`^${origin}/console-error\\.html:\\d+:\\d+$`));
+    for (const page of report.pages) for (const item of page.findings) assert.equal(item.url, page.url);
+  });
+
+  await t.test("timing: the held page is cut off at its time, the check ends in bounded time", () => {
+    for (const path of ["/never.html", "/held-page.html"]) {
+      const never = report.pages.find((page) => page.path === path)!;
+      assert.equal(never.loaded, false);
+      assert.ok(never.checkMs < pageTimeMs + 2000, `${path} took ${never.checkMs} ms`);
+    }
+    const slow = report.pages.find((page) => page.path === "/slow.html")!;
+    assert.ok(slow.slowest, "the slow page is among the slowest");
+    assert.ok(tookMs < report.pages.length * (pageTimeMs + 2000), `the check took ${tookMs} ms`);
+  });
+
+  await t.test("the site saw only GETs, in the web view's own name, and nothing robots.txt disallows", async () => {
+    const userAgent = await device.eval("navigator.userAgent");
+    const during = site.requests;
+    assert.deepEqual([...new Set(during.map((request) => request.method))], ["GET"]);
+    assert.deepEqual([...new Set(during.map((request) => request.userAgent))], [userAgent]);
+    const paths = new Set(during.map((request) => request.path));
+    assert.ok(paths.has("/robots.txt"));
+    for (const never of ["/private/secret.html", "/deep/level4.html", "/order", "/upload"]) assert.ok(!paths.has(never), `${never} was requested`);
+  });
+});
+
+test("the page and depth limits", async (t) => {
+  await t.test("--pages: the first pages breadth first, the rest counted", async () => {
+    const { report } = await crawlSite(visitor(), options({ pages: 4 }));
+    assert.deepEqual(report.pages.map((page) => page.path), ["/?route=app", "/clean.html", "/dialog-alert.html", "/dialog-confirm.html"]);
+    assert.ok(report.summary.notVisited.beyondPages > 0);
+  });
+  await t.test("--depth: nothing more than that many links from the start", async () => {
+    const { report } = await crawlSite(visitor(), options({ startAddress: `${origin}/deep/level1.html`, depth: 1 }));
+    assert.deepEqual(report.pages.map((page) => [page.path, page.depth]), [["/deep/level1.html", 0], ["/deep/level2.html", 1], ["/index.html", 1]]);
+    assert.equal(report.summary.notVisited.beyondDepth, 29, "level 3 and the 28 other pages the home page links to");
+  });
+});
+
+test("the report files", async (t) => {
+  assert.ok(full !== null, "the full check ran");
+  const { report, htmlPath, jsonPath, outDir } = full;
+  after(() => rmSync(outDir, { recursive: true, force: true }));
+
+  await t.test("report.json has the documented shape and says what the check found", () => {
+    const json = JSON.parse(readFileSync(jsonPath, "utf8")) as unknown;
+    assertReportShape(json);
+    assert.deepEqual(json, JSON.parse(JSON.stringify(report)));
+  });
+
+  await t.test("report.html in a browser: one section per page with its screenshot, the summary as in the JSON, page text inert", async () => {
+    const browser = await launchViewerBrowser();
+    try {
+      const page = await browser.newPage();
+      const violations: string[] = [];
+      page.on("console", (message) => {
+        if (/Content Security Policy/.test(message.text())) violations.push(message.text());
+      });
+      await page.goto(`file://${htmlPath}`);
+      const seen = await page.evaluate(async () => {
+        const sections = Array.from(document.querySelectorAll("section.page"));
+        const images = await Promise.all(
+          sections.map(async (section) => {
+            const image = section.querySelector("img");
+            if (image === null) return 0;
+            await image.decode();
+            return image.naturalWidth;
+          }),
+        );
+        const number = (id: string) => Number(document.getElementById(id)?.textContent);
+        return {
+          sections: sections.map((section) => section.querySelector("h2 code")?.textContent),
+          images,
+          counts: [number("pages-visited"), number("findings-total"), number("findings-error"), number("findings-warning"), number("findings-info")],
+          findingRows: document.querySelectorAll("tr.finding").length,
+          boldElements: document.querySelectorAll("section b").length,
+          scripts: document.scripts.length,
+        };
+      });
+      assert.deepEqual(seen.sections, report.pages.map((item) => item.path));
+      assert.ok(seen.images.every((width) => width > 0), `every screenshot decodes: ${seen.images.join(",")}`);
+      const { summary } = report;
+      assert.deepEqual(seen.counts, [summary.pages, summary.findings, summary.bySeverity.error, summary.bySeverity.warning, summary.bySeverity.info]);
+      assert.equal(seen.findingRows, summary.findings);
+      assert.equal(seen.boldElements, 0, "the alert's markup is shown as text");
+      assert.equal(seen.scripts, 0);
+      assert.deepEqual(violations, [], "the report's own style passes its policy");
+    } finally {
+      await browser.close();
+    }
+  });
+});

@@ -1,0 +1,29 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createRequire } from "node:module";
+import { automationSwitches, headlessSwitches } from "../../../src/device/engine/automation_switches.js";
+
+const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
+
+test("the switches the device starts Chromium with are the ones the driver library would use", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "automation-switches-"));
+  try {
+    // A stand-in browser that writes down its arguments and fails: the library's launch shows what it would pass.
+    const seen = join(dir, "arguments");
+    const browser = join(dir, "browser.sh");
+    writeFileSync(browser, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > ${JSON.stringify(seen)}\nexit 1\n`);
+    chmodSync(browser, 0o700);
+    await assert.rejects(chromium.launchPersistentContext(join(dir, "profile"), { executablePath: browser, headless: true, chromiumSandbox: true, timeout: 10_000 }));
+    const passed = readFileSync(seen, "utf8").split("\n").filter((line) => line !== "");
+    const ours = new Set([...automationSwitches, ...headlessSwitches]);
+    // What the library adds for the launch itself: its pipe, the profile and the first tab, which the device adds too.
+    const own = passed.filter((arg) => !arg.startsWith("--user-data-dir=") && arg !== "--remote-debugging-pipe" && arg !== "about:blank");
+    assert.deepEqual(own.filter((arg) => !ours.has(arg)), [], "switches the library passes that the device does not");
+    assert.deepEqual([...ours].filter((arg) => !own.includes(arg)), [], "switches the device passes that the library does not");
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,28 @@
+/**
+ * Runs the device's command line in a process of its own (from source or
+ * compiled, as the test runs) with the devices' home set, and hands back how
+ * it ended and what it printed.
+ */
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+
+export interface CliRun {
+  readonly status: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+const fromSource = import.meta.url.endsWith(".ts");
+const cli = fileURLToPath(new URL(`../../src/device/cli/device_cli.${fromSource ? "ts" : "js"}`, import.meta.url));
+
+/** A runner of `device ARGS...` for devices kept under `home`. */
+export function deviceCli(home: string): (...args: string[]) => CliRun {
+  return (...args) => {
+    const run = spawnSync(process.execPath, [...(fromSource ? ["--import", "tsx"] : []), cli, ...args], {
+      encoding: "utf8",
+      env: { ...process.env, DEVICE_HOME: home },
+      timeout: 120_000,
+    });
+    return { status: run.status, stdout: run.stdout, stderr: run.stderr };
+  };
+}
