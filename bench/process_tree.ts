@@ -65,7 +65,10 @@ export function listProcesses(): ProcessInfo[] {
 export function readCommandLine(pid: number): string[] | null {
   try {
     const text = readFileSync(`/proc/${pid}/cmdline`, "utf8");
-    return text.split("\0").filter((arg, index, all) => !(arg === "" && index === all.length - 1));
+    const args = text.split("\0").filter((arg, index, all) => !(arg === "" && index === all.length - 1));
+    // Chromium may rewrite its command line as one text (its process title, as it does when it runs without a
+    // session bus), the arguments joined by spaces: then they are read back split at the spaces.
+    return args.length === 1 ? args[0]!.split(" ") : args;
   } catch (error) {
     if (isGone(error)) return null;
     throw error;

@@ -37,8 +37,12 @@ export function browserProcessOf(profileDir: string): BrowserProcess {
   const found: BrowserProcess[] = [];
   for (const pid of pids()) {
     const args = readArgs(pid);
-    if (args === null || !args.includes(`--user-data-dir=${profileDir}`) || args.some((arg) => arg.startsWith("--type="))) continue;
-    found.push({ pid, args });
+    if (args === null) continue;
+    // Chromium may rewrite its command line as one text (its process title, as it does when it runs without a
+    // session bus), the arguments joined by spaces: then they are read back split at the spaces.
+    const split = args.length === 1 ? args[0]!.split(" ") : args;
+    if (!split.includes(`--user-data-dir=${profileDir}`) || split.some((arg) => arg.startsWith("--type="))) continue;
+    found.push({ pid, args: split });
   }
   if (found.length !== 1) throw new Error(`Expected one browser process with profile ${profileDir}, found ${found.length}: ${found.map((p) => p.pid).join(", ")}`);
   return found[0]!;

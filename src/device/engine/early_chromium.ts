@@ -8,8 +8,10 @@
  * from then on. Only the spawning, the framing and the shutdown are ours.
  */
 import { spawn, type ChildProcess } from "node:child_process";
+import { dirname, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { automationSwitches, headlessSwitches } from "./automation_switches.js";
+import { engineEnvironment } from "./engine_environment.js";
 
 /** What the library's connectOverCDP takes (its ConnectOverCDPTransport). */
 export interface EngineTransport {
@@ -72,7 +74,9 @@ export class EarlyChromium {
       // The first tab: the web view takes it, so no page has to be made before the first load.
       "about:blank",
     ];
-    const child = spawn(options.executablePath, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+    // The launchers' stubs live beside the profile, in the installed app's owner-only data folder.
+    const env = engineEnvironment(join(dirname(options.profileDir), "engine-launchers"));
+    const child = spawn(options.executablePath, args, { env, stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
     const early = new EarlyChromium(child);
     child.on("error", () => undefined); // a failed spawn shows as the exit below
     return early;

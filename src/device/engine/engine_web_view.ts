@@ -9,6 +9,7 @@ import { pageValueOf, pageValueSerialization } from "./page_values.js";
 import { hostChannelName, pageScriptSource } from "./page_script.js";
 import { preparePhonePage, type PhonePageRules } from "./phone_page.js";
 import type { PageTarget } from "./page_target.js";
+import { shownAddressOf } from "./unknown_scheme_page.js";
 import { SerialQueue } from "./serial_queue.js";
 import { stopRunawayScript } from "./runaway_script.js";
 import { solidPng } from "./solid_png.js";
@@ -469,7 +470,7 @@ export class EngineWebView {
     const { page, session, mainFrameId } = open;
     session.on("Page.frameNavigated", (event) => {
       if (event.frame.parentId !== undefined) return;
-      this.documents.committed(event.frame.loaderId, event.frame.url, event.frame.unreachableUrl ?? event.frame.url);
+      this.documents.committed(event.frame.loaderId, event.frame.url, event.frame.unreachableUrl ?? shownAddressOf(event.frame.url));
       this.leaveDocument();
     });
     session.on("Page.navigatedWithinDocument", (event) => {

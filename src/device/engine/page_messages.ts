@@ -1,3 +1,5 @@
+import { isWebScheme } from "./unknown_scheme_page.js";
+
 /** Capture devices a page can ask for, by the names the app is asked with. */
 export type MediaResource = "camera" | "microphone";
 
@@ -12,7 +14,9 @@ export type PageMessage =
   | { readonly type: "fullscreen" }
   | { readonly type: "window"; readonly url: string; readonly userGesture: boolean }
   /** An editable element took the focus from a tap (shown), or the focus left editing (hidden). */
-  | { readonly type: "keyboard"; readonly shown: boolean };
+  | { readonly type: "keyboard"; readonly shown: boolean }
+  /** The page script stopped a navigation of this page (its top frame, or not) to a scheme the web view cannot load. */
+  | { readonly type: "unknown-scheme"; readonly url: string; readonly top: boolean };
 
 export type ParsedPageMessage = { readonly ok: true; readonly message: PageMessage } | { readonly ok: false; readonly reason: string };
 
@@ -35,6 +39,15 @@ function isWindowUrl(value: unknown): value is string {
   try {
     const url = new URL(value);
     return ["https:", "http:", "about:", "data:", "blob:"].includes(url.protocol);
+  } catch {
+    return false;
+  }
+}
+
+function isUnknownSchemeUrl(value: unknown): value is string {
+  if (typeof value !== "string" || value.length === 0 || value.length > maxUrlLength) return false;
+  try {
+    return new URL(value).href === value && !isWebScheme(value);
   } catch {
     return false;
   }
@@ -67,6 +80,10 @@ export function parsePageMessage(value: unknown): ParsedPageMessage {
     case "keyboard":
       if (!hasExactKeys(value, ["type", "shown"]) || typeof value.shown !== "boolean") return { ok: false, reason: "keyboard: fields must be type and shown (a boolean)" };
       return { ok: true, message: { type: "keyboard", shown: value.shown } };
+    case "unknown-scheme":
+      if (!hasExactKeys(value, ["type", "url", "top"]) || typeof value.top !== "boolean") return { ok: false, reason: "unknown-scheme: fields must be type, url and top (a boolean)" };
+      if (!isUnknownSchemeUrl(value.url)) return { ok: false, reason: "unknown-scheme: url must be an absolute address of a scheme the web view cannot load" };
+      return { ok: true, message: { type: "unknown-scheme", url: value.url, top: value.top } };
     default:
       return { ok: false, reason: "unknown message type" };
   }

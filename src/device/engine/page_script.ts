@@ -146,6 +146,22 @@ export function pageScriptSource(settings: PageScriptSettings): string {
     }
   } catch (error) { reportFailure("watching full screen", error); }
 
+  // Links the web view cannot follow: a navigation of this document to another scheme is stopped here, before the
+  // engine hears of it (it would hand the address to a program of its own or ask to), and the host shows the
+  // web view's error page for it instead.
+  try {
+    const webSchemes = new Set(["http:", "https:", "about:", "data:", "blob:", "javascript:"]);
+    if (typeof w.navigation === "object" && w.navigation !== null) {
+      w.navigation.addEventListener("navigate", (event) => {
+        let url;
+        try { url = new URL(event.destination.url); } catch (_) { return; }
+        if (webSchemes.has(url.protocol) || !event.cancelable || event.navigationType === "traverse") return;
+        event.preventDefault();
+        host({ type: "unknown-scheme", url: url.href, top: w === w.top }).catch((error) => reportFailure("reporting an unknown scheme", error));
+      });
+    }
+  } catch (error) { reportFailure("watching links to other schemes", error); }
+
   // Payment requests: the phone's web view offers none unless the app turns them on, and the engine has no switch.
   try {
     for (const name of ["PaymentRequest", "PaymentResponse", "PaymentAddress", "PaymentRequestUpdateEvent", "PaymentMethodChangeEvent"]) delete w[name];

@@ -1,7 +1,7 @@
-import { refuseClearText } from "./clear_text_policy.js";
+import { clearTextPattern, refuseClearText } from "./clear_text_policy.js";
 import type { OpenPage } from "./open_page.js";
 import { applyPhoneIdentity, type PhoneIdentity } from "./phone_identity.js";
-import { isWebScheme } from "./unknown_schemes.js";
+import { refuseUnknownSchemeRedirect, watchUnknownSchemeRequests } from "./unknown_schemes.js";
 import { dropDownloads } from "./web_view_downloads.js";
 import type { WebViewReporter } from "./web_view_reporter.js";
 
@@ -15,7 +15,8 @@ export interface PhonePageRules {
  * What makes a fresh engine page behave as the phone's system web view: the
  * phone's identity for the page and its workers, no clear text unless the
  * app permits it, no downloads, a history that starts with the first page
- * the app loads, and a record of each link the web view cannot follow.
+ * the app loads, and the unknown-scheme page (with a record) for each link
+ * the web view cannot follow.
  */
 export async function preparePhonePage(open: OpenPage, rules: PhonePageRules, reporter: WebViewReporter): Promise<void> {
   const { page, session } = open;
@@ -31,8 +32,21 @@ export async function preparePhonePage(open: OpenPage, rules: PhonePageRules, re
     });
   };
   session.on("Page.frameNavigated", startHistory);
-  session.on("Page.frameRequestedNavigation", (event) => {
-    if (!isWebScheme(event.url)) reporter.unhandled({ kind: "unknown-scheme", url: event.url, detail: "a scheme the web view cannot load" });
+  watchUnknownSchemeRequests(open, reporter);
+  // One interception for both checks: clear-text requests at their start, and every document's response, for a
+  // redirect to a scheme the web view cannot load (which the engine would otherwise hand on before any event).
+  session.on("Fetch.requestPaused", (event) => {
+    if (event.responseStatusCode === undefined && event.responseErrorReason === undefined) return refuseClearText(session, reporter, event);
+    refuseUnknownSchemeRedirect(open, reporter, event)
+      .then((taken) => (taken ? undefined : session.send("Fetch.continueRequest", { requestId: event.requestId })))
+      .catch((error: unknown) => {
+        // The request may be gone already (its document replaced); anything else is the engine's failure.
+        if (!open.retired && !/Invalid InterceptionId|not found|Not attached|closed/i.test(String(error))) reporter.pageFailure(`passing on the response of ${event.request.url}`, error);
+      });
   });
-  await Promise.all([applyPhoneIdentity(session, rules.identity), rules.clearTextAllowed ? undefined : refuseClearText(session, reporter)]);
+  const documentResponses = { urlPattern: "*", resourceType: "Document", requestStage: "Response" } as const;
+  await Promise.all([
+    applyPhoneIdentity(session, rules.identity),
+    session.send("Fetch.enable", { patterns: rules.clearTextAllowed ? [documentResponses] : [clearTextPattern, documentResponses] }),
+  ]);
 }

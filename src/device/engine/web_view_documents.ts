@@ -58,6 +58,8 @@ export class WebViewDocuments {
     this.currentLoader = loaderId;
     this.documents.clear();
     this.documents.set(loaderId, { painted: false, loaded: false });
+    // A new document's progress starts again, even when the engine made no request for it (a data: document).
+    this.progress = Math.min(this.progress, 10);
     this.reportProgress(30);
     for (const waiter of [...this.commitWaiters]) waiter(url);
   }

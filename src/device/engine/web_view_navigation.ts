@@ -1,6 +1,7 @@
 import type { Route } from "playwright-core";
 import { webViewHistory, type WebViewHistory } from "./navigation_history.js";
 import { catchUp, type OpenPage } from "./open_page.js";
+import { isWebScheme, unknownSchemePageUrl } from "./unknown_scheme_page.js";
 import { errorMessage } from "./web_view_reporter.js";
 
 export interface LoadRequest {
@@ -56,7 +57,8 @@ export async function loadRequest(open: OpenPage, request: LoadRequest, waitForE
   };
   if (routed) await page.route(matches, handler);
   try {
-    await page.goto(target.href, { waitUntil: "commit" });
+    // An address of a scheme the web view cannot load shows its unknown-scheme page, never the engine's handling.
+    await page.goto(isWebScheme(target.href) ? target.href : unknownSchemePageUrl(target.href), { waitUntil: "commit" });
   } catch (error) {
     if (!/ERR_ABORTED|interrupted by another navigation/.test(errorMessage(error))) await waitForErrorPage();
     throw error;

@@ -2,6 +2,8 @@ import type { EnginePermissions } from "./engine_permissions.js";
 import type { OpenPage } from "./open_page.js";
 import { describeJunk, parseHostCall, type MediaResource, type PageMessage } from "./page_messages.js";
 import { hostReplyName } from "./page_script.js";
+import { isWebScheme } from "./unknown_scheme_page.js";
+import { showUnknownScheme } from "./unknown_schemes.js";
 import type { GeolocationDecision, WebViewEvents } from "./web_view_events.js";
 import type { WebViewSettings } from "./web_view_settings.js";
 import { errorMessage, type WebViewReporter } from "./web_view_reporter.js";
@@ -51,6 +53,8 @@ export class WebViewPageRequests {
     const settings = this.host.settings();
     if (!userGesture && !settings.javaScriptCanOpenWindowsAutomatically) return;
     if (!settings.supportMultipleWindows) {
+      // Loaded here like any link: one to a scheme the web view cannot load shows the unknown-scheme page.
+      if (!isWebScheme(url)) return showUnknownScheme(open, this.host.reporter, url);
       open.session.send("Page.navigate", { url }).catch((error: unknown) =>
         this.host.reporter.error(new Error(`web view "${this.host.id}": loading new window ${url} here failed: ${errorMessage(error)}`, { cause: error })),
       );
@@ -106,6 +110,11 @@ export class WebViewPageRequests {
         this.host.reporter.notify("onSoftKeyboard", () => this.host.events.onSoftKeyboard?.(shown));
         return;
       }
+      case "unknown-scheme":
+        // Only the top document's navigation shows the page; a frame's is just recorded (the frame stays).
+        if (message.top) showUnknownScheme(open, this.host.reporter, message.url);
+        else this.host.reporter.unhandled({ kind: "unknown-scheme", url: message.url, detail: "a scheme the web view cannot load, in a frame" });
+        return;
       case "media":
         return this.answerMediaRequest(open, message.resources);
       case "geolocation":
