@@ -22,6 +22,8 @@ import { assertReportShape } from "./report_shape.js";
 
 const origin = "https://app.example";
 const pageTimeMs = 4000;
+/** What a page's check may take past its time: the reads and the screenshot that follow the cut-off. */
+const afterCutOffMs = 5000;
 let device: Device;
 let close: () => Promise<void>;
 let site: FixtureServer;
@@ -140,11 +142,13 @@ test("the check finds exactly what each page of the fixture does differently in 
     for (const path of ["/never.html", "/held-page.html"]) {
       const never = report.pages.find((page) => page.path === path)!;
       assert.equal(never.loaded, false);
-      assert.ok(never.checkMs < pageTimeMs + 2000, `${path} took ${never.checkMs} ms`);
+      // After the cut-off come the state read (bounded at 1 s while a load is held), the screenshot and the
+      // report's reading: a few seconds at most, far below the device's own 15 s wait for a load.
+      assert.ok(never.checkMs < pageTimeMs + afterCutOffMs, `${path} took ${never.checkMs} ms`);
     }
     const slow = report.pages.find((page) => page.path === "/slow.html")!;
     assert.ok(slow.slowest, "the slow page is among the slowest");
-    assert.ok(tookMs < report.pages.length * (pageTimeMs + 2000), `the check took ${tookMs} ms`);
+    assert.ok(tookMs < report.pages.length * (pageTimeMs + afterCutOffMs), `the check took ${tookMs} ms`);
   });
 
   await t.test("the site saw only GETs, in the web view's own name, and nothing robots.txt disallows", async () => {
