@@ -68,6 +68,7 @@ const expected: Readonly<Record<string, readonly string[]>> = {
   "/new-window-form.html": ["new-window-form"],
   "/window-open.html": ["window-open"],
   "/unknown-schemes.html": ["unknown-scheme-link"],
+  "/scheme-navigation.html": ["unknown-scheme-navigation"],
   "/other-host.html": ["other-host-link"],
   "/cleartext.html": ["cleartext-link", "cleartext-request"],
   "/download-link.html": ["download-link"],
@@ -131,6 +132,7 @@ test("the check finds exactly what each page of the fixture does differently in 
     assert.deepEqual(on("/cleartext.html").map((item) => item.target).sort(), ["http://app.example/clean.html", "http://app.example/files/pixel.png"]);
     assert.deepEqual(on("/download.html").map((item) => item.target), [`${origin}/attachment.bin`]);
     assert.deepEqual(on("/window-open.html").map((item) => item.target), [`${origin}/clean.html`]);
+    assert.deepEqual(on("/scheme-navigation.html").map((item) => item.target), ["mailto:orders@app.example"]);
     assert.deepEqual(on("/failed-request.html").map((item) => item.target), [`${origin}/missing.png`]);
     const consoleErrors = on("/console-error.html");
     assert.equal(consoleErrors.length, 2, "console.error and the uncaught exception");
@@ -171,7 +173,7 @@ test("the page and depth limits", async (t) => {
   await t.test("--depth: nothing more than that many links from the start", async () => {
     const { report } = await crawlSite(visitor(), options({ startAddress: `${origin}/deep/level1.html`, depth: 1 }));
     assert.deepEqual(report.pages.map((page) => [page.path, page.depth]), [["/deep/level1.html", 0], ["/deep/level2.html", 1], ["/index.html", 1]]);
-    assert.equal(report.summary.notVisited.beyondDepth, 29, "level 3 and the 28 other pages the home page links to");
+    assert.equal(report.summary.notVisited.beyondDepth, 30, "level 3 and the 29 other pages the home page links to");
   });
 });
 
