@@ -7,6 +7,7 @@
  */
 import { finding, type Finding, type FindingKind } from "./check_findings.js";
 import type { PageVisit } from "./page_source.js";
+import { originOf } from "../url_origin.js";
 
 export interface FindingRules {
   /** A loaded page slower than this is flagged. */
@@ -30,14 +31,6 @@ function schemeOf(address: string): string | null {
   }
 }
 
-function originOf(address: string): string | null {
-  try {
-    const origin = new URL(address).origin;
-    return origin === "null" ? null : origin;
-  } catch {
-    return null;
-  }
-}
 
 function isFavicon(address: string): boolean {
   try {

@@ -7,15 +7,8 @@ import { showUnknownScheme } from "./unknown_schemes.js";
 import type { GeolocationDecision, WebViewEvents } from "./web_view_events.js";
 import type { WebViewSettings } from "./web_view_settings.js";
 import { errorMessage, type WebViewReporter } from "./web_view_reporter.js";
+import { originOf } from "../url_origin.js";
 
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === "null" ? null : origin;
-  } catch {
-    return null;
-  }
-}
 
 export interface PageRequestsHost {
   readonly id: string;
