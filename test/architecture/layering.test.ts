@@ -43,14 +43,23 @@ function platformFolderOf(file: string): string | null {
 
 const importPattern = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|^\s*import\s*["']([^"']+)["']/gm;
 
-function importsOf(file: string): { specifier: string; target: string | null }[] {
+interface SourceImport {
+  readonly specifier: string;
+  readonly target: string | null;
+  /** `import type`: gone from the build, so it loads nothing when the program runs. */
+  readonly typeOnly: boolean;
+  /** `import("...")`: loaded when the code reaches it, not when the file loads. */
+  readonly dynamic: boolean;
+}
+
+function importsOf(file: string): SourceImport[] {
   const text = readFileSync(file, "utf8");
-  const found: { specifier: string; target: string | null }[] = [];
+  const found: SourceImport[] = [];
   for (const match of text.matchAll(importPattern)) {
     const specifier = match[1] ?? match[2] ?? match[3];
     if (specifier === undefined) continue;
     const target = specifier.startsWith(".") ? resolve(dirname(file), specifier).replace(/\.js$/, ".ts") : null;
-    found.push({ specifier, target });
+    found.push({ specifier, target, typeOnly: /^[\s;]*(?:import|export)\s+type\s/.test(match[0]), dynamic: match[2] !== undefined });
   }
   return found;
 }
@@ -109,6 +118,21 @@ test("layering of the source tree", async (t) => {
         if (target === null) continue;
         const to = platformFolderOf(target);
         if (to === null || !platformFoundations.includes(to)) faults.push(`${relative(root, file)} (platform/${from}) imports ${relative(root, target)}, which sits above it`);
+      }
+    }
+    assert.deepEqual(faults, []);
+  });
+
+  await t.test("the heavy packages load only when they are needed, never with a file's imports", () => {
+    // Every start of the device loads the command line and the launcher; the driver library loads through
+    // driver_library.ts (node's CommonJS loader, without the ES export scan) and the certificate maker only
+    // when a certificate must be made.
+    const faults: string[] = [];
+    for (const [file, imports] of graph) {
+      for (const { specifier, typeOnly, dynamic } of imports) {
+        if (/^(?:playwright-core|selfsigned)(?:\/|$)/.test(specifier) && !typeOnly && !dynamic) {
+          faults.push(`${relative(root, file)} loads ${specifier} with its imports`);
+        }
       }
     }
     assert.deepEqual(faults, []);

@@ -1,5 +1,5 @@
-import { errors } from "playwright-core";
 import { formatDuration } from "./driver_errors.js";
+import { driverLibrary } from "./driver_library.js";
 import type { OpenPage } from "./open_page.js";
 import { tapPoint } from "./web_view_touch.js";
 
@@ -18,7 +18,7 @@ export async function tapSelector(open: OpenPage, selector: string, options: { w
   try {
     await element.scrollIntoViewIfNeeded({ timeout: tapWaitMs });
   } catch (error) {
-    if (!(error instanceof errors.TimeoutError)) throw error;
+    if (!(error instanceof driverLibrary().errors.TimeoutError)) throw error;
     const matches = await open.page.locator(selector).count().catch(() => 0);
     throw new Error(
       matches === 0
