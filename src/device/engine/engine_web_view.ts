@@ -1,17 +1,13 @@
-import type { Disposable, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { rgbaFromArgb, type RgbaColor } from "./argb_color.js";
 import type { EnginePermissions } from "./engine_permissions.js";
 import type { WebViewHistory } from "./navigation_history.js";
-import { driverMessage, formatDuration, withinLimit } from "./driver_errors.js";
+import { BoundedOperations, type OperationBound } from "./bounded_operations.js";
+import { formatDuration, withinLimit } from "./driver_errors.js";
 import { evaluateInEngineWorld, type OpenPage } from "./open_page.js";
-import { consoleMessageOf, consoleObjectGroup } from "./page_console.js";
-import { pageValueOf, pageValueSerialization } from "./page_values.js";
-import { hostChannelName, pageScriptSource } from "./page_script.js";
-import { preparePhonePage, type PhonePageRules } from "./phone_page.js";
+import { evaluateInPage } from "./page_evaluation.js";
+import type { PhonePageRules } from "./phone_page.js";
 import type { PageTarget } from "./page_target.js";
-import { shownAddressOf } from "./unknown_scheme_page.js";
-import { SerialQueue } from "./serial_queue.js";
-import { stopRunawayScript } from "./runaway_script.js";
 import { solidPng } from "./solid_png.js";
 import { tapSelector } from "./tap_selector.js";
 import { pinchFrames } from "./touch_gestures.js";
@@ -22,11 +18,14 @@ import { WebViewDocuments } from "./web_view_documents.js";
 import type { WebViewEvents } from "./web_view_events.js";
 import { WebViewFullscreen } from "./web_view_fullscreen.js";
 import { WebViewLoadActivity } from "./web_view_load_activity.js";
-import { applyMetrics, checkBounds, startAtScaleOne, type SurfaceRect } from "./web_view_metrics.js";
+import { listenToPage } from "./web_view_listeners.js";
+import { applyMetrics, checkBounds, type SurfaceRect } from "./web_view_metrics.js";
 import { goBack, loadRequest, readHistory, type LoadRequest } from "./web_view_navigation.js";
 import { WebViewPageRequests } from "./web_view_page_requests.js";
+import { WebViewPageScript } from "./web_view_page_script.js";
+import { openWebViewPage } from "./web_view_page_setup.js";
 import { errorMessage, WebViewReporter } from "./web_view_reporter.js";
-import { defaultWebViewSettings, pageScriptSettingsOf, type WebViewSettings } from "./web_view_settings.js";
+import { defaultWebViewSettings, type WebViewSettings } from "./web_view_settings.js";
 
 export type { LoadRequest } from "./web_view_navigation.js";
 export type { SurfaceRect } from "./web_view_metrics.js";
@@ -63,21 +62,9 @@ const initialBounds: SurfaceRect = { x: 0, y: 0, width: 360, height: 640 };
 /** What the surface shows before the app sets a background colour. */
 const white: RgbaColor = { r: 255, g: 255, b: 255, a: 1 };
 
-
-/** The bound of one operation, when it is not the engine's operation limit. */
-interface OperationBound {
-  readonly limitMs: number;
-  readonly limitMessage: string;
-}
-
-/** Console calls between two releases of the objects they logged. */
-const consoleReleaseEvery = 200;
-
 /** How long after a page's close the engine has surely heard whether its whole browser ended. */
 const browserEndGraceMs = 250;
 
-/** Past the operation limit, so that the driver's own limits (a navigation's, say) report first. */
-const operationGraceMs = 5000;
 /** For operations that start no document: the page script need not be brought up to date before them. */
 const keepsPageScript = { keepsPageScript: true } as const;
 
@@ -93,7 +80,7 @@ function sleep(ms: number): Promise<void> {
  * still runs. Page events go to the WebViewEvents handlers.
  */
 export class EngineWebView {
-  private readonly queue = new SerialQueue();
+  private readonly operations: BoundedOperations;
   /** The page the web view drives; a fresh one after a renderer crash. */
   private opened: Promise<OpenPage>;
   private settings: WebViewSettings = defaultWebViewSettings;
@@ -101,9 +88,7 @@ export class EngineWebView {
   private devicePixelRatio = 1;
   private background: RgbaColor = white;
   private colorScheme: ColorScheme = "light";
-  private pageScript: Disposable | null = null;
-  /** Set while the page script in the page is not the one for the settings as they stand. */
-  private pageScriptStale = true;
+  private readonly pageScript = new WebViewPageScript();
   private closed = false;
   /** The page the web view drives or is setting up. */
   private current: OpenPage | null = null;
@@ -139,7 +124,15 @@ export class EngineWebView {
       syncFullscreen: (open) => this.fullscreen.update(open),
     });
     this.crashRecovery = new WebViewCrashRecovery(id, this.reporter);
-    this.opened = this.queue.run(() => this.open());
+    const reporter = this.reporter;
+    this.operations = new BoundedOperations({
+      id,
+      reporter,
+      operationTimeoutMs: host.operationTimeoutMs,
+      page: () => this.opened,
+      whyClosed: () => (this.closed ? (this.gone ?? "the web view is closed") : null),
+    });
+    this.opened = this.operations.queue.run(() => this.open());
     this.opened.catch((error: unknown) => this.reporter.error(new Error(`web view "${id}" could not open: ${errorMessage(error)}`, { cause: error })));
   }
 
@@ -273,20 +266,7 @@ export class EngineWebView {
   evaluate(expression: string, userGesture = false, limitMs = this.host.operationTimeoutMs): Promise<unknown> {
     const label = `evaluate(${expression.length > 60 ? `${expression.slice(0, 60)}…` : expression})`;
     const abandoned = `the evaluation did not finish within ${formatDuration(limitMs)} and was abandoned`;
-    return this.operation(label, async ({ session }) => {
-      const started = Date.now();
-      // The engine stops a script still running at the limit; a promise that never settles is left to the page.
-      const result = await session
-        .send("Runtime.evaluate", { expression, awaitPromise: true, userGesture, timeout: limitMs, serializationOptions: pageValueSerialization })
-        .catch((error: unknown) => {
-          throw Date.now() - started >= limitMs ? new Error(abandoned) : error;
-        });
-      if (result.exceptionDetails !== undefined) {
-        if (Date.now() - started >= limitMs) throw new Error(abandoned);
-        throw new Error(`the page threw: ${result.exceptionDetails.exception?.description ?? result.exceptionDetails.text}`);
-      }
-      return pageValueOf(result.result.deepSerializedValue);
-    }, { bound: { limitMs, limitMessage: abandoned } });
+    return this.operation(label, ({ session }) => evaluateInPage(session, expression, { userGesture, limitMs, abandoned }), { bound: { limitMs, limitMessage: abandoned } });
   }
 
   /**
@@ -295,7 +275,7 @@ export class EngineWebView {
    * yet must not hold up the picture of the screen.
    */
   screenshot(): Promise<Buffer> {
-    return this.runNow("screenshot()", async (open) => {
+    return this.operations.now("screenshot()", async (open) => {
       // The engine draws no frame for a document that has neither painted nor loaded (its capture would wait
       // for one), and none before the first commit, when the surface shows the engine's initial blank
       // document; either way it shows the background colour. The committed document is the one the
@@ -380,172 +360,61 @@ export class EngineWebView {
 
   // ---- queue and set-up -------------------------------------------------
 
+  /** An operation in the queue; one that may start a document brings the page script up to date first. */
   private operation<T>(label: string, run: (open: OpenPage) => Promise<T>, options: { keepsPageScript?: boolean; bound?: OperationBound } = {}): Promise<T> {
-    return this.queue.run(() =>
-      this.runNow(
-        label,
-        async (open) => {
-          if (options.keepsPageScript !== true) await this.ensurePageScript(open);
-          return run(open);
-        },
-        options.bound,
-      ),
+    return this.operations.queued(
+      label,
+      async (open) => {
+        if (options.keepsPageScript !== true) await this.pageScript.ensure(open, this.settings);
+        return run(open);
+      },
+      options.bound,
     );
   }
 
-  /**
-   * Runs a read of the page at once, beside the queue, so that a long request does not hold it up. Every run
-   * has a bound: one that has not finished by then fails, and the queue goes on (what it left running in the
-   * engine is abandoned).
-   */
-  private async runNow<T>(label: string, run: (open: OpenPage) => Promise<T>, bound?: OperationBound): Promise<T> {
-    const failed = (problem: string, cause?: unknown): Error => new Error(`web view "${this.id}": ${label} failed: ${problem}`, { cause });
-    if (this.closed) throw failed(this.gone ?? "the web view is closed");
-    const limitMs = bound?.limitMs ?? this.host.operationTimeoutMs + operationGraceMs;
-    const limitMessage = bound?.limitMessage ?? `it did not finish within ${formatDuration(limitMs)}; the web view went on to its next operation`;
-    let open: OpenPage;
-    try {
-      open = await withinLimit(this.opened, limitMs, () => limitMessage);
-    } catch (error) {
-      throw failed(`the web view could not open: ${driverMessage(error)}`, error);
-    }
-    let overrun = false;
-    try {
-      return await withinLimit(run(open), limitMs, () => ((overrun = true), limitMessage));
-    } catch (error) {
-      if (overrun && (await stopRunawayScript(open))) {
-        this.reporter.error(new Error(`web view "${this.id}": the page did not respond after ${label} was abandoned; its running script was stopped`));
-      }
-      throw failed(driverMessage(error), error);
-    }
-  }
-
-  /**
-   * A page set up with the web view's settings as they stand (a fresh page after a crash gets the same).
-   * The set-up goes to the engine in two batches rather than a round trip per step: the engine runs a
-   * session's commands in the order they were sent, so waiting on each in turn would only add round trips.
-   */
+  /** A page set up with the web view's settings and look as they stand (a fresh page after a crash gets the same). */
   private async open(): Promise<OpenPage> {
-    const page = await this.host.newPage();
-    page.setDefaultTimeout(this.host.operationTimeoutMs);
-    page.setDefaultNavigationTimeout(this.host.operationTimeoutMs);
-    const session = await page.context().newCDPSession(page);
-    const [, , tree, initialHistory] = await Promise.all([
-      session.send("Page.enable"),
-      session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
-      session.send("Page.getFrameTree"),
-      session.send("Page.getNavigationHistory"),
-    ]);
-    const mainFrameId = tree.frameTree.frame.id;
-    const open: OpenPage = {
-      page,
-      session,
-      mainFrameId,
-      engineEntryIds: new Set(initialHistory.entries.map((entry) => entry.id)),
-      initialLoaderId: tree.frameTree.frame.loaderId,
-      retired: false,
-    };
-    this.listen(open);
-    this.current = open;
-    this.loadActivity.attach(open);
-    await Promise.all([
-      preparePhonePage(open, this.host.phone, this.reporter),
-      session.send("Emulation.setScriptExecutionDisabled", { value: !this.settings.javaScriptEnabled }),
-      session.send("Emulation.setDefaultBackgroundColorOverride", { color: this.background }),
-      session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 }),
-      session.send("Emulation.setGeolocationOverride", { ...this.host.geoposition }),
-      page.emulateMedia({ colorScheme: this.colorScheme }),
-      applyMetrics(session, this.bounds, this.devicePixelRatio, this.settings),
-      // The host channel is this page's own (added on its own session), so every call on it comes from this page,
-      // whatever the call says. It is not playwright's binding: that one ends the process on a call that is not JSON.
-      session.send("Runtime.enable"),
-      session.send("Runtime.addBinding", { name: hostChannelName }),
-    ]);
+    const look = { settings: this.settings, background: this.background, colorScheme: this.colorScheme, bounds: this.bounds, devicePixelRatio: this.devicePixelRatio };
+    const open = await openWebViewPage(this.host, look, this.reporter, (opened) => {
+      listenToPage(opened, {
+        events: this.events,
+        reporter: this.reporter,
+        documents: this.documents,
+        requests: this.requests,
+        dialogs: this.dialogs,
+        crashRecovery: this.crashRecovery,
+        loadActivity: this.loadActivity,
+        settings: () => this.settings,
+        leaveDocument: () => this.leaveDocument(),
+        rendererCrashed: (crashed) => this.onRendererCrash(crashed),
+        pageClosed: (closed) => this.pageClosed(closed),
+      });
+      this.current = opened;
+      this.loadActivity.attach(opened);
+    });
     // The page script goes in before the page's first document, with the settings in force then (see setting()).
-    this.pageScriptStale = true;
+    this.pageScript.markStale();
     return open;
   }
 
-  private listen(open: OpenPage): void {
-    const { page, session, mainFrameId } = open;
-    session.on("Page.frameNavigated", (event) => {
-      if (event.frame.parentId !== undefined) return;
-      this.documents.committed(event.frame.loaderId, event.frame.url, event.frame.unreachableUrl ?? shownAddressOf(event.frame.url));
-      this.leaveDocument();
-    });
-    session.on("Page.navigatedWithinDocument", (event) => {
-      if (event.frameId === mainFrameId) this.documents.navigatedWithinDocument(event.url);
-    });
-    session.on("Page.lifecycleEvent", (event) => {
-      if (event.frameId !== mainFrameId) return;
-      const milestone = this.documents.lifecycle(event.loaderId, event.name);
-      if (milestone === "parsed" && this.settings.useWideViewPort && !this.settings.loadWithOverviewMode) {
-        const loaderId = event.loaderId;
-        startAtScaleOne(open, () => this.documents.isCurrent(loaderId)).catch((error: unknown) => {
-          // A document already replaced needs no scale any more.
-          if (this.documents.isCurrent(loaderId)) this.reporter.pageFailure("keeping the page at scale 1", error);
-        });
+  /**
+   * When the whole browser ends, its pages close as well: that is the engine's to handle, not a close of the
+   * web view. The engine hears of it at about the same time, so the page's close is judged a moment later.
+   */
+  private pageClosed(open: OpenPage): void {
+    if (!open.retired) this.loadActivity.reset();
+    setTimeout(() => {
+      if (!this.closed && !open.retired && this.host.isRunning()) {
+        this.closed = true;
+        this.host.webViewClosed(this.id);
       }
-      if (milestone === "loaded") this.crashRecovery.loaded();
-    });
-    session.on("Page.windowOpen", (event) => this.requests.onEngineWindowOpen(open, event.url, event.userGesture));
-    session.on("Runtime.bindingCalled", (event) => {
-      if (event.name === hostChannelName) void this.loadActivity.answering("a host channel call", this.requests.onHostCall(open, event.payload, event.executionContextId));
-    });
-    page.on("request", (request) => {
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) this.documents.navigationStarted();
-    });
-    let consoleCalls = 0;
-    session.on("Runtime.consoleAPICalled", (event) => {
-      const message = consoleMessageOf(event, page.url());
-      this.reporter.notify("onConsoleMessage", () => this.events.onConsoleMessage?.(message));
-      // The engine keeps each object logged for this session until its group is let go.
-      if (++consoleCalls % consoleReleaseEvery === 0) session.send("Runtime.releaseObjectGroup", { objectGroup: consoleObjectGroup }).catch(() => undefined);
-    });
-    page.on("pageerror", (error) => {
-      this.reporter.notify("onConsoleMessage", () =>
-        this.events.onConsoleMessage?.({ level: "error", message: `Uncaught ${error.name}: ${error.message}`, sourceId: page.url(), lineNumber: 0 }),
-      );
-    });
-    page.on("dialog", (dialog) => {
-      this.loadActivity.answering(`a ${dialog.type()} dialog`, this.dialogs.answerDialog(page, dialog)).catch((error: unknown) => this.reporter.pageFailure(`answering a ${dialog.type()} dialog`, error));
-    });
-    page.on("filechooser", (chooser) => {
-      this.loadActivity.answering("a file chooser", this.dialogs.answerFileChooser(chooser)).catch((error: unknown) => this.reporter.pageFailure("answering a file chooser", error));
-    });
-    // No window ever appears (the engine closes every page it did not make): what the app does with the
-    // request is decided in onEngineWindowOpen.
-    page.on("crash", () => this.onRendererCrash(open));
-    page.on("close", () => {
-      if (!open.retired) this.loadActivity.reset();
-      // When the whole browser ends, its pages close as well: that is the engine's to handle, not a close of
-      // the web view. The engine hears of it at about the same time, so the page's close is judged a moment later.
-      setTimeout(() => {
-        if (!this.closed && !open.retired && this.host.isRunning()) {
-          this.closed = true;
-          this.host.webViewClosed(this.id);
-        }
-      }, browserEndGraceMs);
-    });
+    }, browserEndGraceMs);
   }
 
   /** The current document is gone (replaced, or lost with its renderer): what it showed or asked for is withdrawn. */
   private leaveDocument(): void {
     this.requests.leaveDocument();
     this.fullscreen.leaveDocument();
-  }
-
-  private async installPageScript(open: OpenPage): Promise<void> {
-    this.pageScriptStale = false;
-    const previous = this.pageScript;
-    this.pageScript = null;
-    if (previous !== null) await previous.dispose();
-    this.pageScript = await open.page.addInitScript({ content: pageScriptSource(pageScriptSettingsOf(this.settings)) });
-  }
-
-  /** Puts the page script in with the settings as they stand, if they changed since it went in. */
-  private async ensurePageScript(open: OpenPage): Promise<void> {
-    if (this.pageScriptStale) await this.installPageScript(open);
   }
 
   /**
@@ -560,8 +429,8 @@ export class EngineWebView {
         if (typeof enabled !== "boolean") throw new Error(`expected true or false, got ${String(enabled)}`);
         this.settings = { ...this.settings, [key]: enabled };
         if (path === "page-script") {
-          this.pageScriptStale = true;
-          if (this.documents.url() !== null) await this.installPageScript(open);
+          this.pageScript.markStale();
+          if (this.documents.url() !== null) await this.pageScript.install(open, this.settings);
         }
         if (path === "metrics") await applyMetrics(open.session, this.bounds, this.devicePixelRatio, this.settings);
       },
@@ -604,10 +473,10 @@ export class EngineWebView {
     // What the crashed page showed is gone with it: until the fresh page commits, the surface shows the background.
     this.documents.forget();
     this.leaveDocument();
-    this.pageScript = null; // it belonged to the crashed page
+    this.pageScript.forget(); // it belonged to the crashed page
     if (closeCrashed) crashed.page.close().catch((error: unknown) => this.reporter.pageFailure("closing the crashed page", error));
     const open = await this.open();
-    await this.installPageScript(open);
+    await this.pageScript.install(open, this.settings);
     if (address !== null) await this.crashRecovery.reload(open, address);
     return open;
   }
