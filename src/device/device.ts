@@ -13,7 +13,7 @@ import { prepareOwnFolders } from "./device_paths.js";
 import { DeviceRecords } from "./device_records.js";
 import { readDeviceState, readLiveScreen, type MainWebView } from "./device_state_read.js";
 import { DeviceWindow } from "./device_window.js";
-import { deviceDataDir, engineLaunchInputs, takeEarlyStart } from "./early_start.js";
+import { deviceDataDir, engineCodeCacheDir, engineLaunchInputs, takeEarlyStart } from "./early_start.js";
 import { Engine, type EngineWebView } from "./engine/engine.js";
 import type { FrameListener } from "./engine/screencast.js";
 import type { TouchPointAt } from "./engine/touch_input.js";
@@ -127,7 +127,7 @@ export class Device implements RunningDevice {
     const firebaseMode = parseFirebaseNativeMode(this.options.firebaseNative);
     const pushMode = parsePushNativeMode(this.options.pushNative);
     const dataDir = deviceDataDir(this.options);
-    await prepareOwnFolders([this.options.home, dataDir]);
+    await prepareOwnFolders([this.options.home, dataDir, engineCodeCacheDir(this.options)]);
 
     const startHost = new URL(app.startAddress).hostname;
     // A start the command line began before the app loaded serves this host only if its kept certificate does.

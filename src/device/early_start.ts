@@ -37,11 +37,16 @@ export function engineProfileDir(options: DeviceStartOptions): string {
   return join(deviceDataDir(options), "engine-profile");
 }
 
+/** Where the driver library's compiled code is kept between starts: beside the app's data, not in it, so that clearing the data keeps it. */
+export function engineCodeCacheDir(options: DeviceStartOptions): string {
+  return join(options.home, "code-cache");
+}
+
 /** What the engine is launched with for a device's start, given its site (null on the real network). */
 export function engineLaunchInputs(
   options: DeviceStartOptions,
   site: HttpsServer | null,
-): Pick<EngineLaunchOptions, "profileDir" | "headed" | "hostMap" | "spkiPins" | "screenDensity" | "clearText" | "phoneModel" | "versionCacheDir"> {
+): Pick<EngineLaunchOptions, "profileDir" | "headed" | "hostMap" | "spkiPins" | "screenDensity" | "clearText" | "phoneModel" | "versionCacheDir" | "codeCacheDir"> {
   return {
     profileDir: engineProfileDir(options),
     headed: options.headed,
@@ -52,6 +57,7 @@ export function engineLaunchInputs(
     phoneModel: defaultPhoneModel,
     // Kept beside the profile rather than in it, so that a fresh profile does not start the engine once more to ask.
     versionCacheDir: deviceDataDir(options),
+    codeCacheDir: engineCodeCacheDir(options),
   };
 }
 

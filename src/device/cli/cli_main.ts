@@ -5,25 +5,33 @@
  */
 import { UnsafeFolderError } from "../files/owned_folders.js";
 import { UnsafeFileError } from "../files/safe_files.js";
-import { clearDataCommand } from "./app_data.js";
 import { CommandFailure, UsageError } from "./cli_errors.js";
 import type { CliCommand, CommandContext } from "./cli_command.js";
 import { usage } from "./cli_usage.js";
 import { printErrorLine } from "./cli_output.js";
 import { resolveDeviceTarget } from "./device_target.js";
 import { parseOptions } from "./option_parser.js";
-import { requestCommands } from "./request_commands.js";
-import { checkCommand } from "./check_command.js";
-import { startCommand } from "./start_command.js";
-import { stopCommand } from "./stop_command.js";
 
-const commands: Readonly<Record<string, CliCommand>> = {
-  start: startCommand,
-  stop: stopCommand,
-  "clear-data": clearDataCommand,
-  ...requestCommands,
-  check: checkCommand,
-};
+/**
+ * The command of this name, or undefined for none. Each command's modules load only when it runs: a start
+ * waits for none of the site check's, and a request to a running device for none of the start's.
+ */
+async function findCommand(name: string): Promise<CliCommand | undefined> {
+  switch (name) {
+    case "start":
+      return (await import("./start_command.js")).startCommand;
+    case "stop":
+      return (await import("./stop_command.js")).stopCommand;
+    case "clear-data":
+      return (await import("./app_data.js")).clearDataCommand;
+    case "check":
+      return (await import("./check_command.js")).checkCommand;
+    default: {
+      const { requestCommands } = await import("./request_commands.js");
+      return Object.hasOwn(requestCommands, name) ? requestCommands[name] : undefined;
+    }
+  }
+}
 
 export interface CliEnvironment {
   readonly env: NodeJS.ProcessEnv;
@@ -54,7 +62,7 @@ async function runCommand(argv: readonly string[], environment: CliEnvironment):
     return 2;
   }
   const options = rest.includes("--") ? rest.slice(0, rest.indexOf("--")) : rest;
-  const command = Object.hasOwn(commands, first) ? commands[first] : undefined;
+  const command = await findCommand(first);
   if (first === "--help" || first === "-h" || first === "help" || options.includes("--help") || options.includes("-h")) {
     process.stdout.write(command?.help ?? usage);
     return 0;

@@ -2,8 +2,6 @@
 import { prepareDeviceFolders } from "../device_paths.js";
 import type { CliCommand } from "./cli_command.js";
 import { clearAppData } from "./app_data.js";
-import { runDetachedStart } from "./detached_start.js";
-import { runForegroundStart } from "./foreground_start.js";
 import { claimDeviceName } from "./running_device_check.js";
 import { parseStartOptions, startOptionSpec } from "./start_options.js";
 
@@ -19,8 +17,9 @@ export const startCommand: CliCommand = {
     const claim = await claimDeviceName(context.paths);
     try {
       if (options.fresh) await clearAppData(context.paths);
-      if (options.detach) return await runDetachedStart(context, options, claim);
-      return await runForegroundStart(context.paths, options.device, context.env, claim);
+      // Each way of starting loads only its own modules: the waiting command of a detached start none of the device's.
+      if (options.detach) return await (await import("./detached_start.js")).runDetachedStart(context, options, claim);
+      return await (await import("./foreground_start.js")).runForegroundStart(context.paths, options.device, context.env, claim);
     } finally {
       claim.release();
     }

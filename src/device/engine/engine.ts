@@ -41,6 +41,8 @@ export interface EngineLaunchOptions {
   readonly browserProcess?: EarlyChromium;
   /** Where the engine's version, read off its executable, is kept; by default in the profile folder. */
   readonly versionCacheDir?: string;
+  /** An owner-only folder where the driver library's compiled code is kept between starts; none: it is compiled afresh. */
+  readonly codeCacheDir?: string;
   /** Where the device is, for pages allowed to ask. */
   readonly geoposition?: Geoposition;
   /** Longest wait for one navigation or page action; default 30 s. */
@@ -119,7 +121,7 @@ export class Engine {
     const onEngineError = options.onEngineError ?? ((error: Error) => console.error(error));
     const { spawn, identity } = await engineSpawnOptions(options);
     // The browser starts first and the driver library loads while it does; the library then attaches to its pipe.
-    const browser = await launchEngineBrowser(spawn, onEngineError, options.browserProcess);
+    const browser = await launchEngineBrowser(spawn, onEngineError, { early: options.browserProcess, codeCacheDir: options.codeCacheDir });
     try {
       const permissions = new EnginePermissions(browser.session);
       await permissions.refuseEverywhere();

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { driverLibrary } from "./driver_library.js";
+import { driverLibrary, preloadDriverLibrary } from "./driver_library.js";
 import { EarlyChromium, type EarlyChromiumOptions } from "./early_chromium.js";
 import { PopupGuard } from "./popup_guard.js";
 
@@ -14,17 +14,24 @@ export interface EngineBrowser {
   readonly popupGuard: PopupGuard;
 }
 
+/** A browser spawned earlier for this start, and where the driver library keeps its compiled code. */
+export interface EngineBrowserStart {
+  readonly early?: EarlyChromium | undefined;
+  readonly codeCacheDir?: string | undefined;
+}
+
 /**
  * Attaches the driver library to a Chromium spawned with the engine's
  * switches (the same ones each time it is started again), or to one spawned
- * earlier for this start, over its pipe.
+ * earlier for this start, over its pipe. The browser is spawned first, so
+ * that it starts while the library loads.
  */
-export async function launchEngineBrowser(spawn: EarlyChromiumOptions, onError: (error: Error) => void, early?: EarlyChromium): Promise<EngineBrowser> {
-  const browserProcess = early ?? EarlyChromium.spawn(spawn);
+export async function launchEngineBrowser(spawn: EarlyChromiumOptions, onError: (error: Error) => void, start: EngineBrowserStart = {}): Promise<EngineBrowser> {
+  const browserProcess = start.early ?? EarlyChromium.spawn(spawn);
   let browser: Browser;
   let context: BrowserContext;
   try {
-    const { chromium } = driverLibrary();
+    const { chromium } = start.codeCacheDir === undefined ? driverLibrary() : preloadDriverLibrary(start.codeCacheDir);
     const exited = browserProcess.exited.then(({ code, signal }) => {
       throw new Error(`it ended (${signal ?? `exit code ${String(code)}`}) before it was ready: ${browserProcess.recentErrorOutput() || "no output"}`);
     });
