@@ -82,6 +82,9 @@ async function run(options: FigureOptions): Promise<FigureResult> {
     const basePlan = benchPlan("cold-start");
     const host = new URL(basePlan.startAddress).hostname;
     const plan: EngineBenchPlan = { ...basePlan, certificateDir };
+    // The in-process device keeps its home between starts, as the command line's device does.
+    const inProcessPlan: EngineBenchPlan = { ...plan, deviceHome: join(scratch, "in-process-device") };
+    mkdirSync(inProcessPlan.deviceHome as string, { mode: 0o700 });
     const site = await startHttpsServer({ hosts: [host], root: plan.siteDir, certificate: await storedServerCertificate(certificateDir, [host]) });
     const commandLine = new CommandLineDevice(join(scratch, "devices"), "bench", plan.stepTimeoutMs);
     try {
@@ -90,7 +93,7 @@ async function run(options: FigureOptions): Promise<FigureResult> {
           { label: "device start --detach", run: () => commandStart(commandLine, plan) },
           { label: engineSideLabels.bare, run: () => coldStart("bare", plan) },
           { label: "floor", run: async () => floorSample(await floorStart(plan, site)) },
-          { label: `${engineSideLabels.device} (in one process)`, run: () => coldStart("device", plan) },
+          { label: `${engineSideLabels.device} (in one process)`, run: () => coldStart("device", inProcessPlan) },
         ],
         { warmups, rounds, onRound: (round, total, warmup) => options.progress(`${warmup ? "warm-up" : "round"} ${round}/${total}`) },
       )) as [CommandStartSample[], ColdStartSample[], FloorSample[], ColdStartSample[]];
@@ -156,7 +159,7 @@ function result(
       "device start --detach: `node scripts/device.mjs start --detach` as the user runs it (two node starts: the command and the detached device), to its exit; its device keeps its server certificate between starts, as a user's does; the bare script and the floor use one made before",
       "bare script: node, require('playwright-core'), launchPersistentContext with the same Chromium and switches, a 411x834 page at 2.625 with touch, goto over local HTTPS",
       "floor: Chromium spawned directly with the same switches and the page on its command line, to the page's load event",
-      "in one process: the launcher inside the bench child (no command line, no detached process); \"engine up\" is the device's engine-up progress",
+      "in one process: the launcher inside the bench child (no command line, no detached process), its device's home kept between starts (certificate, the driver's compiled code) and a fresh engine profile each; \"engine up\" is the device's engine-up progress",
       ...(fromSource ? ["run from source: module loading includes tsx's transpiling; run `npm run bench` for compiled numbers"] : []),
     ],
   };

@@ -26,6 +26,12 @@ export interface EngineBenchPlan {
   readonly idleMs: number;
   /** A folder with a server certificate made before, for a side that would keep its own; by default one is made. */
   readonly certificateDir?: string;
+  /**
+   * The device child's home, kept from one start to the next as a user's device keeps its own (its server
+   * certificate, the driver's compiled code); each start still gets a fresh engine profile. By default each
+   * start has a fresh home, as a device's very first start does.
+   */
+  readonly deviceHome?: string;
   /** Longest wait for any one step, ms. */
   readonly stepTimeoutMs: number;
 }

@@ -125,8 +125,15 @@ async function stepBackAndForth(device: Device, plan: EngineBenchPlan, assertNoA
 
 await lifetime.run(async () => {
   const plan = parseBenchPlan(process.argv.slice(2));
-  const home = mkdtempSync(join(tmpdir(), "bench-device-"));
-  lifetime.onCleanup("removing the device's home", () => rmSync(home, { recursive: true, force: true }));
+  let home: string;
+  if (plan.deviceHome === undefined) {
+    const fresh = mkdtempSync(join(tmpdir(), "bench-device-"));
+    lifetime.onCleanup("removing the device's home", () => rmSync(fresh, { recursive: true, force: true }));
+    home = fresh;
+  } else {
+    home = plan.deviceHome;
+    rmSync(join(home, "data", "engine-profile"), { recursive: true, force: true });
+  }
 
   const appErrors: string[] = [];
   const assertNoAppErrors = (): void => {

@@ -6,10 +6,12 @@ export type SettleOutcome = { readonly settled: true } | { readonly settled: fal
 /**
  * Lets work that the finished work set off begin before the tracker is read:
  * replies and deliveries hop through setImmediate, and the app's reactions
- * through microtasks and zero-delay timers.
+ * through microtasks, which run between the hops. No timer is waited for: the
+ * app and the native side schedule nothing on one, and a timer's least delay
+ * (1 ms) would be most of a short command's time.
  */
 function nextTurns(): Promise<void> {
-  return new Promise((resolve) => setTimeout(() => setImmediate(() => setImmediate(resolve)), 0));
+  return new Promise((resolve) => setImmediate(() => setImmediate(() => setImmediate(resolve))));
 }
 
 /**
