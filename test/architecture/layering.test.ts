@@ -125,12 +125,13 @@ test("layering of the source tree", async (t) => {
 
   await t.test("the heavy packages load only when they are needed, never with a file's imports", () => {
     // Every start of the device loads the command line and the launcher; the driver library loads through
-    // driver_library.ts (node's CommonJS loader, without the ES export scan) and the certificate maker only
-    // when a certificate must be made.
+    // driver_library.ts and the picture and WebSocket packages through lazy_packages.ts (node's CommonJS
+    // loader, without the ES export scan, and only once used), and the certificate maker only when a
+    // certificate must be made.
     const faults: string[] = [];
     for (const [file, imports] of graph) {
       for (const { specifier, typeOnly, dynamic } of imports) {
-        if (/^(?:playwright-core|selfsigned)(?:\/|$)/.test(specifier) && !typeOnly && !dynamic) {
+        if (/^(?:playwright-core|selfsigned|pngjs|ws)(?:\/|$)/.test(specifier) && !typeOnly && !dynamic) {
           faults.push(`${relative(root, file)} loads ${specifier} with its imports`);
         }
       }

@@ -2,9 +2,10 @@
  * The screen as the phone showed it, scaled down for the report: each
  * thumbnail pixel is the mean of the screenshot pixels it covers.
  */
-import { PNG } from "pngjs";
+import { pngLibrary } from "../lazy_packages.js";
 
 export function thumbnail(png: Buffer, width: number): Buffer {
+  const { PNG } = pngLibrary();
   const source = PNG.sync.read(png);
   if (source.width <= width) return png;
   const scale = source.width / width;

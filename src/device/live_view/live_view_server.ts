@@ -11,11 +11,12 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import type { RawData, WebSocket } from "ws";
 import { BadArgsError, UnknownCommandError, dispatchControlCommand } from "../control/control_dispatch.js";
 import type { DeviceCommands, LogEntry } from "../control/device_commands.js";
 import type { FrameListener } from "../engine/screencast.js";
 import { SerialQueue } from "../engine/serial_queue.js";
+import { webSocketLibrary } from "../lazy_packages.js";
 import { findProjectRoot } from "../project_root.js";
 import type { TrafficEntry } from "../traffic/traffic_recorder.js";
 import { FrameFanout, type FrameSink } from "./frame_fanout.js";
@@ -113,7 +114,7 @@ export async function startLiveView(device: LiveViewDevice, options: LiveViewOpt
       else response.destroy();
     });
   });
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: maxViewerMessageBytes });
+  const sockets = new (webSocketLibrary().WebSocketServer)({ noServer: true, maxPayload: maxViewerMessageBytes });
 
   server.on("upgrade", (request, socket, head) => {
     const below = isLoopbackHost(request.headers.host) ? pathBelowToken(request.url, token) : null;

@@ -4,7 +4,7 @@
  * the screen's physical resolution, with the on-screen keyboard on top when
  * it is shown.
  */
-import { PNG } from "pngjs";
+import { pngLibrary } from "../lazy_packages.js";
 import type { Rect, Scene } from "../../platform/window/platform_window.js";
 import { drawKeyboardBand } from "./keyboard_band.js";
 
@@ -29,6 +29,7 @@ export async function composeScreen(
 ): Promise<Buffer> {
   const width = Math.round(size.width * size.density);
   const height = Math.round(size.height * size.density);
+  const { PNG } = pngLibrary();
   const screen = new PNG({ width, height });
   // An app that has drawn nothing shows a black screen.
   for (let i = 0; i < screen.data.length; i += 4) screen.data[i + 3] = 255;
