@@ -4,13 +4,12 @@
  * importing them as ES modules makes node scan them for their exports first
  * (some 200 ms at each start). Types come from the usual `import type`.
  *
- * Compiling its bundles is most of the rest of the load, so a start may
- * keep the engine's compiled code in a cache folder of the device's own and
- * load from it the next time (V8's code cache; the source is checked
- * against it, and a cache that does not fit is compiled afresh). The folder
- * must be the user's own: the cache holds code this process runs.
+ * Compiling its bundles is most of the rest of the load, so a start may keep
+ * the library's compiled code in an owner-only folder of the device's own
+ * and load from it the next time (code_cache.ts).
  */
 import { createRequire } from "node:module";
+import { loadWithCodeCache } from "./code_cache.js";
 
 type DriverLibrary = typeof import("playwright-core");
 
@@ -23,17 +22,10 @@ export function driverLibrary(): DriverLibrary {
 }
 
 /**
- * Loads the library now, with its compiled code kept in `codeCacheDir` (an owner-only folder) between starts.
- * The cache is used for this load only: nothing loaded after it goes through the cache.
+ * Loads the library now, with its compiled code kept in `codeCacheDir` between starts; a cache that cannot
+ * be read or written is reported to `onProblem`, and the library loads all the same.
  */
-export function preloadDriverLibrary(codeCacheDir: string): DriverLibrary {
+export function preloadDriverLibrary(codeCacheDir: string, onProblem: (error: Error) => void): DriverLibrary {
   if (loaded !== null) return loaded;
-  const { install } = require("v8-compile-cache-lib") as typeof import("v8-compile-cache-lib");
-  const cache = install({ cacheDir: codeCacheDir, prefix: "driver" });
-  try {
-    return driverLibrary();
-  } finally {
-    // Writes what was compiled afresh, and puts node's own compiler back.
-    cache?.uninstall();
-  }
+  return loadWithCodeCache(codeCacheDir, driverLibrary, onProblem);
 }

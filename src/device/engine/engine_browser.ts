@@ -31,7 +31,7 @@ export async function launchEngineBrowser(spawn: EarlyChromiumOptions, onError: 
   let browser: Browser;
   let context: BrowserContext;
   try {
-    const { chromium } = start.codeCacheDir === undefined ? driverLibrary() : preloadDriverLibrary(start.codeCacheDir);
+    const { chromium } = start.codeCacheDir === undefined ? driverLibrary() : preloadDriverLibrary(start.codeCacheDir, onError);
     const exited = browserProcess.exited.then(({ code, signal }) => {
       throw new Error(`it ended (${signal ?? `exit code ${String(code)}`}) before it was ready: ${browserProcess.recentErrorOutput() || "no output"}`);
     });
