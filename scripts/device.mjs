@@ -10,7 +10,9 @@ import process from "node:process";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const cli = join(root, "dist", "src", "device", "cli", "device_cli.js");
+// The command line bundled into one module by the build (tools/bundle_device_cli.ts): it loads in a
+// fraction of the time its two hundred modules take.
+const cli = join(root, "dist", "bundle", "device_cli.js");
 
 /** The latest change to a file or folder below `path` (a folder changes when a file goes). */
 function latestChange(path) {

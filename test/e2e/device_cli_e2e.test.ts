@@ -70,6 +70,19 @@ test("the command line drives a device that runs the app", async (t) => {
     assert.match(gone.stderr, /no device named "main" is running/i);
   });
 
+  await t.test("a background start with the live view serves the viewer's page and its script", async () => {
+    const run = start("viewed", "--view");
+    assert.equal(run.status, 0, run.stderr);
+    const address = /^live view: (http:\/\/127\.0\.0\.1:\d+\/[^/\s]+\/)$/m.exec(run.stdout)?.[1];
+    assert.ok(address !== undefined, run.stdout);
+    for (const [path, type] of [["", "text/html"], ["view_page.js", "text/javascript"], ["view_protocol.js", "text/javascript"], ["view.css", "text/css"]] as const) {
+      const response: Response = await fetch(`${address}${path}`);
+      assert.equal(response.status, 200, path);
+      assert.match(response.headers.get("content-type") ?? "", new RegExp(`^${type}`), path);
+    }
+    assert.equal(device("stop", "--name", "viewed").status, 0);
+  });
+
   await t.test("start-up faults end as they should, and the device keeps answering", async (t) => {
     await t.test("Firebase never answers: no push message and no page ever appear", () => {
       const run = start("hang", "--firebase-native", "hang", "--wait", "3");

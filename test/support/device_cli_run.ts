@@ -1,7 +1,8 @@
 /**
- * Runs the device's command line in a process of its own (from source or
- * compiled, as the test runs) with the devices' home set, and hands back how
- * it ended and what it printed.
+ * Runs the device's command line in a process of its own with the devices'
+ * home set, and hands back how it ended and what it printed: from source
+ * when the test runs from source, else the build's bundle, as
+ * `npm run device` runs it.
  */
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
@@ -13,7 +14,7 @@ export interface CliRun {
 }
 
 const fromSource = import.meta.url.endsWith(".ts");
-const cli = fileURLToPath(new URL(`../../src/device/cli/device_cli.${fromSource ? "ts" : "js"}`, import.meta.url));
+const cli = fileURLToPath(new URL(fromSource ? "../../src/device/cli/device_cli.ts" : "../../bundle/device_cli.js", import.meta.url));
 
 /** A runner of `device ARGS...` for devices kept under `home`. */
 export function deviceCli(home: string): (...args: string[]) => CliRun {

@@ -2,7 +2,8 @@
  * Finds the function that launches a device. The command line is the
  * program's entry, so it is the one place outside the launcher that reaches
  * it; the module is chosen at run time so that tests can put a fake in its
- * place (DEVICE_LAUNCHER_MODULE, a file path).
+ * place (DEVICE_LAUNCHER_MODULE, a file path). The real one is imported by
+ * name, so that the command line's bundle holds it too.
  */
 import { isAbsolute, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -11,13 +12,11 @@ import { CommandFailure } from "./cli_errors.js";
 
 export async function loadLaunchDevice(env: NodeJS.ProcessEnv = process.env): Promise<LaunchDevice> {
   const override = env.DEVICE_LAUNCHER_MODULE;
-  const location =
-    override !== undefined && override !== ""
-      ? pathToFileURL(isAbsolute(override) ? override : resolve(override)).href
-      : new URL("../launcher.js", import.meta.url).href;
+  const overridden = override !== undefined && override !== "";
+  const location = overridden ? pathToFileURL(isAbsolute(override) ? override : resolve(override)).href : "the launcher (src/device/launcher.ts)";
   let module: { launchDevice?: unknown };
   try {
-    module = (await import(location)) as { launchDevice?: unknown };
+    module = (overridden ? await import(location) : await import("../launcher.js")) as { launchDevice?: unknown };
   } catch (error) {
     throw new CommandFailure(`cannot load the device launcher ${location}: ${error instanceof Error ? error.message : String(error)}`);
   }

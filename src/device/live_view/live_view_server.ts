@@ -10,7 +10,6 @@ import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { RawData, WebSocket } from "ws";
 import { BadArgsError, UnknownCommandError, dispatchControlCommand } from "../control/control_dispatch.js";
 import type { DeviceCommands, LogEntry } from "../control/device_commands.js";
@@ -50,11 +49,14 @@ export interface LiveViewOptions {
 /** State updates follow changes at most this often. */
 const stateIntervalMs = 100;
 
-const here = fileURLToPath(new URL(".", import.meta.url));
-
-/** The page's files: the script and this contract as built, the page and its styles as written. */
+/**
+ * The page's files: the script and this contract as built, the page and its styles as written. Found from the
+ * project's root, not from this file, which may run from the command line's bundle.
+ */
 function pageFiles(): Record<string, { file: string; type: string }> {
-  const staticDir = join(findProjectRoot(), "src", "device", "live_view", "page");
+  const root = findProjectRoot();
+  const staticDir = join(root, "src", "device", "live_view", "page");
+  const here = join(root, "dist", "src", "device", "live_view");
   return {
     [viewPaths.page]: { file: join(staticDir, "index.html"), type: "text/html; charset=utf-8" },
     [viewPaths.styles]: { file: join(staticDir, "view.css"), type: "text/css; charset=utf-8" },
