@@ -5,7 +5,7 @@
  */
 import { join } from "node:path";
 import { diagnosticsChannel } from "../platform/log/diagnostics_contract.js";
-import type { Scene } from "../platform/window/platform_window.js";
+import type { Rect, Scene } from "../platform/window/platform_window.js";
 import type { DeviceState, LogEntry, PushRequest } from "./control/device_commands.js";
 import type { DeviceEvents, DeviceStage, DeviceStartOptions, RunningDevice } from "./control/device_launch.js";
 import { DeviceInput } from "./device_input.js";
@@ -442,7 +442,7 @@ export class Device implements RunningDevice {
   }
 
   /** The rectangle where the main web view's page is drawn now (its full-screen view's, while that shows). */
-  private shownWebViewRect(): { x: number; y: number; width: number; height: number } | null {
+  private shownWebViewRect(): Rect | null {
     const view = this.mainWebView();
     return view === null ? null : (this.surfaceLayers(this.window.scene).get(view.id)?.layer.rect ?? null);
   }

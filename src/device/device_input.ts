@@ -5,6 +5,7 @@
  * off it is wrong usage), then mapped to the page's input points; input
  * that begins off the web view goes nowhere.
  */
+import type { Rect } from "../platform/window/platform_window.js";
 import { DeviceUsageError } from "./control/device_usage_error.js";
 import type { EngineWebView } from "./engine/engine.js";
 import { isKeyName, keyNames, pressKey, typeText } from "./engine/key_input.js";
@@ -14,8 +15,6 @@ import { longPress, playTouchFrames, swipeFrames, wheel, type PointMapper, type 
 import { FingerStream } from "./screen/finger_stream.js";
 import { checkPinchScale, pinchGestureFrames } from "./screen/pinch_geometry.js";
 import { checkScreenPoint, inputPointOf, onWebView, type Point, type ScreenBox } from "./screen/screen_point.js";
-
-type Rect = { readonly x: number; readonly y: number; readonly width: number; readonly height: number };
 
 /** What input needs of the device. */
 export interface InputTarget {

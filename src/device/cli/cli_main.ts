@@ -62,8 +62,12 @@ async function runCommand(argv: readonly string[], environment: CliEnvironment):
     return 2;
   }
   const options = rest.includes("--") ? rest.slice(0, rest.indexOf("--")) : rest;
+  if (first === "--help" || first === "-h" || first === "help") {
+    process.stdout.write(usage);
+    return 0;
+  }
   const command = await findCommand(first);
-  if (first === "--help" || first === "-h" || first === "help" || options.includes("--help") || options.includes("-h")) {
+  if (options.includes("--help") || options.includes("-h")) {
     process.stdout.write(command?.help ?? usage);
     return 0;
   }

@@ -1,4 +1,3 @@
-import type { Page } from "playwright-core";
 import { rgbaFromArgb, type RgbaColor } from "./argb_color.js";
 import type { EnginePermissions } from "./engine_permissions.js";
 import type { WebViewHistory } from "./navigation_history.js";
@@ -6,7 +5,6 @@ import { BoundedOperations, type OperationBound } from "./bounded_operations.js"
 import { formatDuration, withinLimit } from "./driver_errors.js";
 import { evaluateInEngineWorld, type OpenPage } from "./open_page.js";
 import { evaluateInPage } from "./page_evaluation.js";
-import type { PhonePageRules } from "./phone_page.js";
 import type { PageTarget } from "./page_target.js";
 import { solidPng } from "./solid_png.js";
 import { tapSelector } from "./tap_selector.js";
@@ -23,33 +21,20 @@ import { applyMetrics, checkBounds, type SurfaceRect } from "./web_view_metrics.
 import { goBack, loadRequest, readHistory, type LoadRequest } from "./web_view_navigation.js";
 import { WebViewPageRequests } from "./web_view_page_requests.js";
 import { WebViewPageScript } from "./web_view_page_script.js";
-import { openWebViewPage } from "./web_view_page_setup.js";
+import { openWebViewPage, type ColorScheme, type PageSetupHost } from "./web_view_page_setup.js";
 import { errorMessage, WebViewReporter } from "./web_view_reporter.js";
 import { defaultWebViewSettings, type WebViewSettings } from "./web_view_settings.js";
 
 export type { LoadRequest } from "./web_view_navigation.js";
 export type { SurfaceRect } from "./web_view_metrics.js";
+export type { ColorScheme, Geoposition } from "./web_view_page_setup.js";
 export type JavaScriptMode = "disabled" | "unrestricted";
-export type ColorScheme = "light" | "dark";
 
-export interface Geoposition {
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly accuracy: number;
-}
-
-/** What a web view needs of its engine. */
-export interface EngineWebViewHost {
-  /** A new page of the engine's own; every other page is closed as soon as it opens. */
-  newPage(): Promise<Page>;
+/** What a web view needs of its engine: what its page's set-up needs, and more. */
+export interface EngineWebViewHost extends PageSetupHost {
   readonly permissions: EnginePermissions;
   /** False once the engine's browser has ended (it may be starting again) or the engine is closing. */
   isRunning(): boolean;
-  readonly geoposition: Geoposition;
-  /** How the page behaves as the phone's web view. */
-  readonly phone: PhonePageRules;
-  /** Longest wait for one navigation or page action. */
-  readonly operationTimeoutMs: number;
   /** Called once the web view is closed, whatever closed it. */
   webViewClosed(id: string): void;
 }

@@ -15,20 +15,32 @@ import { applyMetrics, type SurfaceRect } from "./web_view_metrics.js";
 import type { WebViewReporter } from "./web_view_reporter.js";
 import type { WebViewSettings } from "./web_view_settings.js";
 
+export type ColorScheme = "light" | "dark";
+
+export interface Geoposition {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy: number;
+}
+
 /** What the page is set up with: the web view's settings and look as they stand. */
 export interface PageLook {
   readonly settings: WebViewSettings;
   readonly background: RgbaColor;
-  readonly colorScheme: "light" | "dark";
+  readonly colorScheme: ColorScheme;
   readonly bounds: SurfaceRect;
   readonly devicePixelRatio: number;
 }
 
 /** What the set-up needs of the engine. */
 export interface PageSetupHost {
+  /** A new page of the engine's own; every other page is closed as soon as it opens. */
   newPage(): Promise<Page>;
-  readonly geoposition: { readonly latitude: number; readonly longitude: number; readonly accuracy: number };
+  /** Where the device is, for pages allowed to ask. */
+  readonly geoposition: Geoposition;
+  /** How the page behaves as the phone's web view. */
   readonly phone: PhonePageRules;
+  /** Longest wait for one navigation or page action. */
   readonly operationTimeoutMs: number;
 }
 
