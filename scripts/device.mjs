@@ -10,7 +10,7 @@ import process from "node:process";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-// The command line bundled into one module by the build (tools/bundle_device_cli.ts): it loads in a
+// The command line as the build bundled it (tools/bundle_device_cli.ts): its few files load in a
 // fraction of the time its two hundred modules take.
 const cli = join(root, "dist", "bundle", "device_cli.js");
 
