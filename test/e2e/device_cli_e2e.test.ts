@@ -83,6 +83,22 @@ test("the command line drives a device that runs the app", async (t) => {
     assert.equal(device("stop", "--name", "viewed").status, 0);
   });
 
+  await t.test("the device's process starts without the extra CA bundle node would read for the command", () => {
+    // A bundle node cannot read makes it warn: the command warns, and the device's process, which never reads it, does not.
+    const bundle = join(home, "no-such-ca-bundle.pem");
+    const withBundle = deviceCli(home, { NODE_EXTRA_CA_CERTS: bundle });
+    started.push("lean");
+    const run = withBundle("start", "--detach", "--name", "lean");
+    assert.equal(run.status, 0, run.stderr);
+    assert.match(run.stderr, /extra certs/i, "the command's own node read the variable");
+    const pid = Number(/\(pid (\d+),/.exec(run.stdout)?.[1]);
+    const environment = readFileSync(`/proc/${pid}/environ`, "utf8").split("\0");
+    assert.ok(environment.some((entry) => entry.startsWith("DEVICE_HOME=")), "the rest of the environment is kept");
+    assert.ok(!environment.some((entry) => entry.startsWith("NODE_EXTRA_CA_CERTS=")));
+    assert.doesNotMatch(readFileSync(join(home, "lean", "run", "device.log"), "utf8"), /extra certs/i);
+    assert.equal(withBundle("stop", "--name", "lean").status, 0);
+  });
+
   await t.test("start-up faults end as they should, and the device keeps answering", async (t) => {
     await t.test("Firebase never answers: no push message and no page ever appear", () => {
       const run = start("hang", "--firebase-native", "hang", "--wait", "3");

@@ -16,12 +16,12 @@ export interface CliRun {
 const fromSource = import.meta.url.endsWith(".ts");
 const cli = fileURLToPath(new URL(fromSource ? "../../src/device/cli/device_cli.ts" : "../../bundle/device_cli.js", import.meta.url));
 
-/** A runner of `device ARGS...` for devices kept under `home`. */
-export function deviceCli(home: string): (...args: string[]) => CliRun {
+/** A runner of `device ARGS...` for devices kept under `home`, with `env` added to the test's environment. */
+export function deviceCli(home: string, env: NodeJS.ProcessEnv = {}): (...args: string[]) => CliRun {
   return (...args) => {
     const run = spawnSync(process.execPath, [...(fromSource ? ["--import", "tsx"] : []), cli, ...args], {
       encoding: "utf8",
-      env: { ...process.env, DEVICE_HOME: home },
+      env: { ...process.env, ...env, DEVICE_HOME: home },
       timeout: 120_000,
     });
     return { status: run.status, stdout: run.stdout, stderr: run.stderr };

@@ -25,6 +25,23 @@ import { foregroundStartArguments, type StartCommandOptions } from "./start_opti
 
 const logTailLines = 20;
 
+/**
+ * Variables of the command's environment the device's process is started
+ * without. NODE_EXTRA_CA_CERTS makes node read and parse the whole bundle it
+ * names before it runs any script (about 85 ms on a machine that points it
+ * at the system's store), and the device's process makes no TLS connection
+ * of its own to trust anyone for: its server presents its own certificate,
+ * and the engine keeps its own trust.
+ */
+const unusedByTheDevice: readonly string[] = ["NODE_EXTRA_CA_CERTS"];
+
+/** The environment the device's process runs with: the command's, less what it has no use for. */
+function deviceProcessEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const kept = { ...env };
+  for (const name of unusedByTheDevice) delete kept[name];
+  return kept;
+}
+
 interface ChildExit {
   readonly code: number | null;
   readonly signal: NodeJS.Signals | null;
@@ -102,7 +119,7 @@ function spawnForegroundStart(context: CommandContext, options: StartCommandOpti
     const child = spawn(process.execPath, [...relaunch.execArgv, relaunch.entryPath, ...foregroundStartArguments(options.device)], {
       detached: true,
       stdio: ["ignore", output, output, "pipe"],
-      env: { ...context.env, [startNoticeFdVariable]: String(startNoticeFd) },
+      env: { ...deviceProcessEnvironment(context.env), [startNoticeFdVariable]: String(startNoticeFd) },
     });
     child.unref();
     return child;
