@@ -12,7 +12,8 @@
 import { join } from "node:path";
 import type { DeviceStartOptions } from "./control/device_launch.js";
 import { EarlyChromium } from "./engine/early_chromium.js";
-import { engineSpawnOptions, type EngineLaunchOptions } from "./engine/engine.js";
+import type { EngineLaunchOptions } from "./engine/engine.js";
+import { engineSpawnOptions } from "./engine/engine_spawn_options.js";
 import { defaultPhoneModel } from "./engine/phone_identity.js";
 import { keptServerCertificate } from "./https/certificate_store.js";
 import { startHttpsServer, type HttpsServer } from "./https/https_server.js";
@@ -61,8 +62,11 @@ export function engineLaunchInputs(
   };
 }
 
-/** Starts the site and the browser for these options, if a kept certificate allows; failures only mean no early start. */
-export function beginEarlyStart(options: DeviceStartOptions): void {
+/**
+ * Starts the site and the browser for these options, if a kept certificate allows; failures only mean no
+ * early start. Resolves once the browser has been spawned (or there is none to spawn), never with an error.
+ */
+export async function beginEarlyStart(options: DeviceStartOptions): Promise<void> {
   begun ??= (async (): Promise<EarlyStart | null> => {
     let site: HttpsServer | null = null;
     try {
@@ -80,6 +84,7 @@ export function beginEarlyStart(options: DeviceStartOptions): void {
       return null;
     }
   })();
+  await begun;
 }
 
 /** What was begun, when it serves a start at this host (null: the real network); the caller owns it from then on. */

@@ -23,9 +23,10 @@ export async function runForegroundStart(paths: DevicePaths, options: DeviceStar
   process.once("exit", removePidFile);
   const outputLog = watchOutputLog(paths);
   watchOutputBytes(outputLog?.wrote ?? null);
-  // The browser starts while the app's modules load; a launcher put in place for a test starts none.
+  // The browser is spawned before the launcher's modules load, so that it starts while they and the driver
+  // library load (the browser takes longer to be ready than they do); a launcher put in place for a test starts none.
   const realLauncher = (env.DEVICE_LAUNCHER_MODULE ?? "") === "";
-  if (realLauncher) beginEarlyStart(options);
+  if (realLauncher) await beginEarlyStart(options);
   let launchDevice: LaunchDevice;
   try {
     launchDevice = await loadLaunchDevice(env);

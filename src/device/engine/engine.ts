@@ -1,12 +1,10 @@
 import type { Page } from "playwright-core";
-import { chromiumArguments } from "./chromium_arguments.js";
-import { findChromiumExecutable } from "./chromium_executable.js";
 import type { EarlyChromium, EarlyChromiumOptions } from "./early_chromium.js";
 import { launchEngineBrowser, type EngineBrowser } from "./engine_browser.js";
 import { EnginePermissions } from "./engine_permissions.js";
 import { EngineWebView, type Geoposition } from "./engine_web_view.js";
-import { engineVersion } from "./engine_version.js";
-import { defaultPhoneModel, phoneIdentity, type PhoneIdentity } from "./phone_identity.js";
+import { engineSpawnOptions, type EngineSpawnInputs } from "./engine_spawn_options.js";
+import type { PhoneIdentity } from "./phone_identity.js";
 import type { WebViewEvents } from "./web_view_events.js";
 
 export { EngineWebView } from "./engine_web_view.js";
@@ -17,30 +15,14 @@ export type * from "./web_view_events.js";
 export type { PhoneIdentity } from "./phone_identity.js";
 export type { WebViewSettings } from "./web_view_settings.js";
 
-export interface EngineLaunchOptions {
-  /** The profile folder: one per installed app, under the device's data folder. */
-  readonly profileDir: string;
-  /** The Chromium to run; by default chromium or chromium-browser on PATH. */
-  readonly executablePath?: string;
-  /** Show the browser window (for watching a run); headless by default. */
-  readonly headed?: boolean;
-  /** Host names served on 127.0.0.1 and their ports; when given, every other name fails to resolve. */
-  readonly hostMap?: Readonly<Record<string, number>>;
-  /** Public-key pins (base64 SHA-256 SPKI) of the certificates the loopback servers use. */
-  readonly spkiPins?: readonly string[];
+export interface EngineLaunchOptions extends EngineSpawnInputs {
   /** The app permits clear-text (http://) traffic; by default the web views refuse it. */
   readonly clearText?: boolean;
-  /** The phone's model name, as its web view's user agent and client hints name it. */
-  readonly phoneModel?: string;
-  /** The phone screen's physical pixels per logical pixel. */
-  readonly screenDensity?: number;
   /**
    * A Chromium spawned before (see early_start.ts) with the switches these options give, to attach to
    * instead of spawning one; the engine owns it from then on.
    */
   readonly browserProcess?: EarlyChromium;
-  /** Where the engine's version, read off its executable, is kept; by default in the profile folder. */
-  readonly versionCacheDir?: string;
   /** An owner-only folder where the driver library's compiled code is kept between starts; none: it is compiled afresh. */
   readonly codeCacheDir?: string;
   /** Where the device is, for pages allowed to ask. */
@@ -49,20 +31,6 @@ export interface EngineLaunchOptions {
   readonly operationTimeoutMs?: number;
   /** A failure of the engine's own that no web view reports; by default written to stderr. */
   readonly onEngineError?: (error: Error) => void;
-}
-
-/** How the engine's Chromium is spawned for these options (the executable, the profile, the device's switches), and what its pages tell sites they are. */
-export async function engineSpawnOptions(options: EngineLaunchOptions): Promise<{ spawn: EarlyChromiumOptions; identity: PhoneIdentity }> {
-  const executablePath = findChromiumExecutable(options.executablePath);
-  const identity = phoneIdentity(options.phoneModel ?? defaultPhoneModel, await engineVersion(executablePath, options.versionCacheDir ?? options.profileDir));
-  const args = chromiumArguments({
-    hostMap: options.hostMap ?? {},
-    spkiPins: options.spkiPins ?? [],
-    runsAsRoot: process.getuid?.() === 0,
-    userAgent: identity.userAgent,
-    ...(options.screenDensity === undefined ? {} : { screenDensity: options.screenDensity }),
-  });
-  return { spawn: { executablePath, profileDir: options.profileDir, headless: options.headed !== true, args }, identity };
 }
 
 const defaultGeoposition: Geoposition = { latitude: 48.8584, longitude: 2.2945, accuracy: 10 };

@@ -78,7 +78,9 @@ export async function startHttpsServer(options: HttpsServerOptions): Promise<Htt
   const handler = options.handler !== undefined ? options.handler : serveStaticFolder(options.root);
   const report = options.onError ?? ((error: Error) => process.stderr.write(`${printableLine(error.message, 500)}\n`));
   const authorities = servedAuthorities(certificate.hosts);
-  const server = createServer({ key: certificate.privateKeyPem, cert: certificate.certificatePem }, (request, response) => {
+  // No certificate authorities: the server asks no client for a certificate, so it has none to verify, and
+  // without this node loads its whole bundled root store into the server's context (about 50 ms on a start).
+  const server = createServer({ key: certificate.privateKeyPem, cert: certificate.certificatePem, ca: [] }, (request, response) => {
     const requested = `${request.method} https://${printableLine(request.headers.host ?? "?", 80)}${printableLine(request.url ?? "", 200)}`;
     if (!authorities.has((request.headers.host ?? "").toLowerCase())) {
       answer(response, 421, "Misdirected request\n");
