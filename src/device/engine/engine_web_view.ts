@@ -2,6 +2,7 @@ import { rgbaFromArgb, type RgbaColor } from "./argb_color.js";
 import type { EnginePermissions } from "./engine_permissions.js";
 import type { WebViewHistory } from "./navigation_history.js";
 import { BoundedOperations, type OperationBound } from "./bounded_operations.js";
+import { sendOverride } from "./emulation_overrides.js";
 import { formatDuration, withinLimit } from "./driver_errors.js";
 import { evaluateInEngineWorld, type OpenPage } from "./open_page.js";
 import { evaluateInPage } from "./page_evaluation.js";
@@ -136,7 +137,7 @@ export class EngineWebView {
     return this.operation(`setBackgroundColor(0x${(argb >>> 0).toString(16)})`, async ({ session }) => {
       const color = rgbaFromArgb(argb);
       this.background = color;
-      await session.send("Emulation.setDefaultBackgroundColorOverride", { color });
+      await sendOverride(session, "Emulation.setDefaultBackgroundColorOverride", { color });
     }, keepsPageScript);
   }
 

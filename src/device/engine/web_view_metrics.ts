@@ -1,4 +1,5 @@
 import type { CDPSession } from "playwright-core";
+import { sendOverride } from "./emulation_overrides.js";
 import { evaluateInEngineWorld, type OpenPage } from "./open_page.js";
 import type { WebViewSettings } from "./web_view_settings.js";
 
@@ -19,7 +20,7 @@ export interface SurfaceRect {
 export async function applyMetrics(session: CDPSession, bounds: SurfaceRect, devicePixelRatio: number, settings: WebViewSettings): Promise<void> {
   const width = Math.max(1, Math.round(bounds.width));
   const height = Math.max(1, Math.round(bounds.height));
-  await session.send("Emulation.setDeviceMetricsOverride", {
+  await sendOverride(session, "Emulation.setDeviceMetricsOverride", {
     width,
     height,
     deviceScaleFactor: devicePixelRatio,

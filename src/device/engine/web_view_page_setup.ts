@@ -8,6 +8,7 @@
  */
 import type { Page } from "playwright-core";
 import type { RgbaColor } from "./argb_color.js";
+import { sendOverride } from "./emulation_overrides.js";
 import type { OpenPage } from "./open_page.js";
 import { hostChannelName } from "./page_script.js";
 import { preparePhonePage, type PhonePageRules } from "./phone_page.js";
@@ -71,7 +72,7 @@ export async function openWebViewPage(host: PageSetupHost, look: PageLook, repor
   await Promise.all([
     preparePhonePage(open, host.phone, reporter),
     session.send("Emulation.setScriptExecutionDisabled", { value: !look.settings.javaScriptEnabled }),
-    session.send("Emulation.setDefaultBackgroundColorOverride", { color: look.background }),
+    sendOverride(session, "Emulation.setDefaultBackgroundColorOverride", { color: look.background }),
     session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 }),
     session.send("Emulation.setGeolocationOverride", { ...host.geoposition }),
     page.emulateMedia({ colorScheme: look.colorScheme }),

@@ -1,6 +1,8 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
+import type { CDPSession } from "playwright-core";
 import { rgbaFromArgb } from "../../../src/device/engine/argb_color.js";
+import { sendOverride } from "../../../src/device/engine/emulation_overrides.js";
 import { webViewHistory } from "../../../src/device/engine/navigation_history.js";
 import { SerialQueue } from "../../../src/device/engine/serial_queue.js";
 import { solidPng } from "../../../src/device/engine/solid_png.js";
@@ -53,5 +55,43 @@ describe("colours", () => {
     const png = decodePng(solidPng(3, 2, { r: 1, g: 2, b: 3, a: 0.5 }));
     assert.deepEqual([png.width, png.height], [3, 2]);
     assert.deepEqual(png.pixel(2, 1), [1, 2, 3, 128]);
+  });
+});
+
+describe("emulation overrides", () => {
+  test("a page is sent an override only when its values change, and one it failed to take is sent again", async () => {
+    const sent: string[] = [];
+    let failNext = false;
+    const session = {
+      send: async (method: string, params: unknown) => {
+        sent.push(`${method} ${JSON.stringify(params)}`);
+        if (failNext) {
+          failNext = false;
+          throw new Error("Target closed");
+        }
+      },
+    } as unknown as CDPSession;
+    const white = { color: { r: 255, g: 255, b: 255, a: 1 } };
+    const black = { color: { r: 0, g: 0, b: 0, a: 1 } };
+    const metrics = { width: 411, height: 834, deviceScaleFactor: 2.625, mobile: false };
+    await sendOverride(session, "Emulation.setDefaultBackgroundColorOverride", white);
+    await sendOverride(session, "Emulation.setDefaultBackgroundColorOverride", { color: { ...white.color } });
+    await sendOverride(session, "Emulation.setDeviceMetricsOverride", metrics);
+    await sendOverride(session, "Emulation.setDefaultBackgroundColorOverride", black);
+    failNext = true;
+    await assert.rejects(sendOverride(session, "Emulation.setDefaultBackgroundColorOverride", white), /Target closed/);
+    await sendOverride(session, "Emulation.setDefaultBackgroundColorOverride", white);
+    await sendOverride(session, "Emulation.setDeviceMetricsOverride", metrics);
+    // Another page's session has been told nothing yet.
+    const other = { send: session.send } as unknown as CDPSession;
+    await sendOverride(other, "Emulation.setDeviceMetricsOverride", metrics);
+    assert.deepEqual(sent, [
+      `Emulation.setDefaultBackgroundColorOverride ${JSON.stringify(white)}`,
+      `Emulation.setDeviceMetricsOverride ${JSON.stringify(metrics)}`,
+      `Emulation.setDefaultBackgroundColorOverride ${JSON.stringify(black)}`,
+      `Emulation.setDefaultBackgroundColorOverride ${JSON.stringify(white)}`,
+      `Emulation.setDefaultBackgroundColorOverride ${JSON.stringify(white)}`,
+      `Emulation.setDeviceMetricsOverride ${JSON.stringify(metrics)}`,
+    ]);
   });
 });
