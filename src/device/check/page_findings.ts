@@ -31,7 +31,6 @@ function schemeOf(address: string): string | null {
   }
 }
 
-
 function isFavicon(address: string): boolean {
   try {
     return new URL(address).pathname === "/favicon.ico";

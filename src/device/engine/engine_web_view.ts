@@ -110,10 +110,9 @@ export class EngineWebView {
       syncFullscreen: (open) => this.fullscreen.update(open),
     });
     this.crashRecovery = new WebViewCrashRecovery(id, this.reporter);
-    const reporter = this.reporter;
     this.operations = new BoundedOperations({
       id,
-      reporter,
+      reporter: this.reporter,
       operationTimeoutMs: host.operationTimeoutMs,
       page: () => this.opened,
       whyClosed: () => (this.closed ? (this.gone ?? "the web view is closed") : null),

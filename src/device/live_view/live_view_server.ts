@@ -56,12 +56,12 @@ const stateIntervalMs = 100;
 function pageFiles(): Record<string, { file: string; type: string }> {
   const root = findProjectRoot();
   const staticDir = join(root, "src", "device", "live_view", "page");
-  const here = join(root, "dist", "src", "device", "live_view");
+  const builtDir = join(root, "dist", "src", "device", "live_view");
   return {
     [viewPaths.page]: { file: join(staticDir, "index.html"), type: "text/html; charset=utf-8" },
     [viewPaths.styles]: { file: join(staticDir, "view.css"), type: "text/css; charset=utf-8" },
-    [viewPaths.script]: { file: join(here, "view_page.js"), type: "text/javascript; charset=utf-8" },
-    [viewPaths.protocol]: { file: join(here, "view_protocol.js"), type: "text/javascript; charset=utf-8" },
+    [viewPaths.script]: { file: join(builtDir, "view_page.js"), type: "text/javascript; charset=utf-8" },
+    [viewPaths.protocol]: { file: join(builtDir, "view_protocol.js"), type: "text/javascript; charset=utf-8" },
   };
 }
 
