@@ -15,8 +15,8 @@ import { readDeviceState, readLiveScreen, type MainWebView } from "./device_stat
 import { DeviceWindow } from "./device_window.js";
 import { deviceDataDir, engineCodeCacheDir, engineLaunchInputs, takeEarlyStart } from "./early_start.js";
 import { Engine, type EngineWebView } from "./engine/engine.js";
-import type { FrameListener } from "./engine/screencast.js";
-import type { TouchPointAt } from "./engine/touch_input.js";
+import type { FrameListener } from "./engine/picture/screencast.js";
+import type { TouchPointAt } from "./engine/input/touch_input.js";
 import { streamWebView } from "./engine/web_view_screencast.js";
 import { storedServerCertificate } from "./https/certificate_store.js";
 import { startHttpsServer, type HttpsServer } from "./https/https_server.js";

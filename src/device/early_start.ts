@@ -11,10 +11,10 @@
  */
 import { join } from "node:path";
 import type { DeviceStartOptions } from "./control/device_launch.js";
-import { EarlyChromium } from "./engine/early_chromium.js";
+import { EarlyChromium } from "./engine/browser/early_chromium.js";
 import type { EngineLaunchOptions } from "./engine/engine.js";
-import { engineSpawnOptions } from "./engine/engine_spawn_options.js";
-import { defaultPhoneModel } from "./engine/phone_identity.js";
+import { engineSpawnOptions } from "./engine/browser/engine_spawn_options.js";
+import { defaultPhoneModel } from "./engine/setup/phone_identity.js";
 import { keptServerCertificate } from "./https/certificate_store.js";
 import { startHttpsServer, type HttpsServer } from "./https/https_server.js";
 import { findProjectRoot } from "./project_root.js";

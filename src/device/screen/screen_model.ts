@@ -3,7 +3,7 @@
  * the display cut-out and the navigation bar sit in each orientation, the
  * on-screen keyboard, and the system's dark-mode switch.
  */
-import { defaultPhoneModel } from "../engine/phone_identity.js";
+import { defaultPhoneModel } from "../engine/setup/phone_identity.js";
 import { zeroInsets, type EdgeInsets, type Orientation, type WindowMetrics } from "../../platform/window/platform_window.js";
 
 export interface ScreenSize {

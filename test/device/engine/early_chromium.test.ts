@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { PassThrough } from "node:stream";
-import { pipeTransport } from "../../../src/device/engine/early_chromium.js";
+import { pipeTransport } from "../../../src/device/engine/browser/early_chromium.js";
 
 test("the engine pipe's framing", async (t) => {
   await t.test("messages go out as JSON followed by NUL, and come in however the bytes are cut", async () => {
