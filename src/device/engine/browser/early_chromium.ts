@@ -12,6 +12,7 @@ import { dirname, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { automationSwitches, headlessSwitches } from "./automation_switches.js";
 import { engineEnvironment } from "./engine_environment.js";
+import { keptMessageEndBytes, maxEngineMessageBytes, standInFor } from "./oversized_message.js";
 
 /** What the library's connectOverCDP takes (its ConnectOverCDPTransport). */
 export interface EngineTransport {
@@ -41,6 +42,8 @@ export class EarlyChromium {
   /** Resolves when the browser process has ended, however it ended. */
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   private errorOutput = "";
+  /** Where the pipe's problems go: the engine's error report, once the engine has set it. */
+  onProblem: TransportProblem = (error) => console.error(error);
   private hasExited = false;
   private closing: Promise<void> | null = null;
   private readonly killOnExit = (): void => {
@@ -60,7 +63,7 @@ export class EarlyChromium {
     });
     // A device that ends without closing its engine takes the browser with it.
     globalThis.process.on("exit", this.killOnExit);
-    this.transport = pipeTransport(toBrowser, fromBrowser, () => this.close());
+    this.transport = pipeTransport(toBrowser, fromBrowser, () => this.close(), (error) => this.onProblem(error));
   }
 
   /** Spawns the browser at once; its pipe is ready to be attached to. */
@@ -115,9 +118,26 @@ export class EarlyChromium {
   }
 }
 
-/** The browser's pipe framing: each message is JSON followed by a NUL byte, in both directions. */
-export function pipeTransport(toBrowser: Writable, fromBrowser: Readable, close: () => void): EngineTransport {
+/** What a pipe transport reports that is not a message: a message too long or unreadable, or a failure of its reader. */
+export type TransportProblem = (error: Error) => void;
+
+/**
+ * The browser's pipe framing: each message is JSON followed by a NUL byte,
+ * in both directions. A message longer than `maxMessageBytes` is never held
+ * whole (see oversized_message.ts), and a message that does not read, or
+ * whose handling fails, is reported and the pipe goes on.
+ */
+export function pipeTransport(
+  toBrowser: Writable,
+  fromBrowser: Readable,
+  close: () => void,
+  problem: TransportProblem = (error) => console.error(error),
+  maxMessageBytes = maxEngineMessageBytes,
+): EngineTransport {
   let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  /** Set once the message being read has grown past the bound: its ends and length only. */
+  let oversized: { head: Buffer; tail: Buffer; bytes: number } | null = null;
   let closed = false;
   const transport: EngineTransport = {
     send(message) {
@@ -126,21 +146,59 @@ export function pipeTransport(toBrowser: Writable, fromBrowser: Readable, close:
     },
     close,
   };
+  const take = (piece: Buffer): void => {
+    if (oversized !== null) {
+      oversized.bytes += piece.length;
+      oversized.tail = Buffer.concat([oversized.tail, piece]).subarray(-keptMessageEndBytes);
+      return;
+    }
+    pending.push(piece);
+    pendingBytes += piece.length;
+    if (pendingBytes <= maxMessageBytes) return;
+    const whole = Buffer.concat(pending);
+    oversized = { head: Buffer.from(whole.subarray(0, keptMessageEndBytes)), tail: Buffer.from(whole.subarray(-keptMessageEndBytes)), bytes: whole.length };
+    pending = [];
+    pendingBytes = 0;
+  };
+  const deliver = (message: object): void => {
+    try {
+      transport.onmessage?.(message);
+    } catch (error) {
+      problem(new Error(`handling a message of the engine failed: ${(error as Error).message}`, { cause: error }));
+    }
+  };
+  const finish = (): void => {
+    if (oversized !== null) {
+      const standIn = standInFor(oversized, maxMessageBytes);
+      oversized = null;
+      problem(new Error(standIn.problem));
+      if (standIn.message !== null) deliver(standIn.message);
+      return;
+    }
+    const whole = Buffer.concat(pending);
+    pending = [];
+    pendingBytes = 0;
+    let message: { id?: number };
+    try {
+      message = JSON.parse(whole.toString("utf8")) as { id?: number };
+    } catch (error) {
+      problem(new Error(`the engine sent a message of ${whole.length} bytes that is not JSON: ${(error as Error).message}`, { cause: error }));
+      return;
+    }
+    if (message.id === closeRequestId) return;
+    deliver(message);
+  };
   fromBrowser.on("data", (chunk: Buffer) => {
     let start = 0;
     for (;;) {
       const end = chunk.indexOf(0, start);
       if (end < 0) {
-        if (start < chunk.length) pending.push(chunk.subarray(start));
+        if (start < chunk.length) take(chunk.subarray(start));
         return;
       }
-      pending.push(chunk.subarray(start, end));
-      const text = Buffer.concat(pending).toString("utf8");
-      pending = [];
+      take(chunk.subarray(start, end));
       start = end + 1;
-      const message = JSON.parse(text) as { id?: number };
-      if (message.id === closeRequestId) continue;
-      transport.onmessage?.(message);
+      finish();
     }
   });
   const ended = (): void => {

@@ -29,6 +29,7 @@ export interface EngineBrowserStart {
  */
 export async function launchEngineBrowser(spawn: EarlyChromiumOptions, onError: (error: Error) => void, start: EngineBrowserStart = {}): Promise<EngineBrowser> {
   const browserProcess = start.early ?? EarlyChromium.spawn(spawn);
+  browserProcess.onProblem = onError;
   let browser: Browser;
   let context: BrowserContext;
   try {
