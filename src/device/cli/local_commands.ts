@@ -11,4 +11,6 @@ export const localCommands: Readonly<Record<string, () => Promise<CliCommand>>> 
   stop: async () => (await import("./stop_command.js")).stopCommand,
   "clear-data": async () => (await import("./app_data.js")).clearDataCommand,
   check: async () => (await import("./check_command.js")).checkCommand,
+  list: async () => (await import("./list_command.js")).listCommand,
+  profiles: async () => (await import("./profiles_command.js")).profilesCommand,
 };

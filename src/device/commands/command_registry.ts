@@ -9,7 +9,7 @@
  * an operation that needs more loads it when it runs.
  */
 import type { Orientation } from "../../platform/window/platform_window.js";
-import { keyNames } from "../engine/key_input.js";
+import { keyNames } from "../engine/input/key_input.js";
 import {
   deviceOperation,
   flag,
@@ -252,7 +252,8 @@ const declared = [
       wait: value("wait", "SECONDS", "with --detach: how long to wait (default 60)"),
       headed: flag("headed", { help: "show the engine's window" }),
       cleartext: flag("cleartext", { help: "the app permits http:// traffic (refused by default)" }),
-      screen: value("screen", "WxH", "portrait screen size in logical pixels (W 240-1024, H 320-2048)"),
+      profile: value("profile", "NAME", "the phone it is: screen, density, cut-out, bands and model name (see profiles; default: default)"),
+      screen: value("screen", "WxH", "portrait screen size in logical pixels (W 240-1024, H 320-2048), in place of the profile's"),
       density: value("density", "D", "physical pixels per logical pixel (0.75-5; at most 2400x4000 physical pixels in all)"),
       keep: value("keep", "N", "traffic and log entries kept, the latest (default 100000)"),
       fresh: flag("fresh", { help: "clear the installed app's data first (see clear-data)" }),
@@ -268,6 +269,18 @@ const declared = [
     section: "start",
     summary: "stop the device; returns once it is gone",
     operation: { name: "stop", run: (device) => device.stop() },
+  }),
+  localCommand({
+    name: "list",
+    section: "start",
+    summary: "the devices in $DEVICE_HOME, one a line: name, running, starting or stopped, pid, profile, address, live view",
+    args: { json: flag("json", { help: "one JSON array of objects" }) },
+  }),
+  localCommand({
+    name: "profiles",
+    section: "start",
+    summary: "the phone profiles start --profile takes",
+    args: { json: flag("json", { help: "one JSON array of the profiles" }) },
   }),
   localCommand({
     name: "clear-data",
