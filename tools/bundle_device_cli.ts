@@ -22,7 +22,7 @@ const outdir = join(root, "dist", "bundle");
 rmSync(outdir, { recursive: true, force: true });
 await build({
   entryPoints: [join(root, "dist", "src", "device", "cli", "device_cli.js")],
-  // scripts/device.mjs runs this file.
+  // scripts/device.cjs runs this file.
   outfile: join(outdir, "device_cli.cjs"),
   bundle: true,
   platform: "node",
