@@ -9,7 +9,7 @@
 import type { DeviceState, LogEntry } from "../control/device_commands.js";
 import type { EngineWebView } from "../engine/engine.js";
 import type { TrafficEntry } from "../traffic/traffic_recorder.js";
-import { stopRunawayScript } from "../engine/runaway_script.js";
+import { stopRunawayScript } from "../engine/recovery/runaway_script.js";
 import { PageObserver } from "./page_observer.js";
 import { readPageSource, watchMutationsSource, type PageReading } from "./page_reading.js";
 import type { PageSource, PageVisit, VisitLimits, VisitTake } from "./page_source.js";
