@@ -42,6 +42,8 @@ const pollMs = 50;
 /** The page's read and its screenshot, after its time: a page that answers takes a fraction of these. */
 const readLimitMs = 5000;
 const screenshotLimitMs = 10_000;
+/** How long a page has to take the check's replacing navigation before the engine navigates instead. */
+const replaceAnswerMs = 1000;
 
 /** The page did not answer a read of the check's in time. */
 class UnansweredRead extends Error {}
@@ -74,10 +76,43 @@ export class PageVisitor implements PageSource {
   /** The check's world in the current document, once made. */
   private world: number | null = null;
 
+  /** Where the web view was before the first visit, to go back to at the end (keepHistory only). */
+  private before: string | null = null;
+
+  /**
+   * With `keepHistory` (a device that runs for its user), each visit replaces
+   * the web view's current history entry, as a page's own `location.replace`
+   * does, so that the history keeps its length, its entries before and
+   * after, and its place; `restore` then puts the page of that entry back.
+   */
   constructor(
     private readonly device: VisitedDevice,
     private readonly limits: VisitLimits,
+    private readonly keepHistory = false,
   ) {}
+
+  /** A GET navigation of the main frame that replaces the current history entry; the engine's own navigation when the page cannot be asked. */
+  private async replacePage(url: string, observer: PageObserver): Promise<{ errorText?: string }> {
+    if (this.before === null) {
+      const shown = (await this.device.state()).url;
+      this.before = shown !== null && /^https?:/.test(shown) ? shown : "";
+    }
+    try {
+      await this.evaluateWithin(`location.replace(${JSON.stringify(url)}), true`, Date.now() + replaceAnswerMs);
+      return {};
+    } catch {
+      return observer.session.send("Page.navigate", { url });
+    }
+  }
+
+  /** Puts the web view back on the page it showed before the first visit (keepHistory only), its history as it was. */
+  async restore(): Promise<void> {
+    if (!this.keepHistory || this.before === null || this.before === "") return;
+    const address = this.before;
+    this.before = null;
+    await this.visit(address, { read: false, screenshot: false });
+    this.before = null;
+  }
 
   private async attached(): Promise<PageObserver> {
     const target = await this.device.mainEngineWebView().currentPage();
@@ -101,7 +136,7 @@ export class PageVisitor implements PageSource {
       this.world = null;
 
       let navigationError: string | null = null;
-      const navigated = observer.session.send("Page.navigate", { url }).then(
+      const navigated = (this.keepHistory ? this.replacePage(url, observer) : observer.session.send("Page.navigate", { url })).then(
         (result) => {
           if (result.errorText !== undefined && result.errorText !== "") navigationError = result.errorText;
         },
@@ -111,6 +146,9 @@ export class PageVisitor implements PageSource {
       );
       await Promise.race([navigated, sleep(Math.max(0, deadline - Date.now()))]);
       while (!seen.loaded && navigationError === null && Date.now() < deadline) await sleep(pollMs);
+      // A document that failed on the network shows the engine's error page, which loads: the failure is the page's.
+      const documentFailure = [...seen.requests.values()].find((request) => request.isDocument && request.failure !== null && request.failure !== "canceled")?.failure;
+      if (navigationError === null && documentFailure !== undefined) navigationError = documentFailure;
 
       // Loaded: the page has until its time is up to become quiet; its changes count as activity. A page
       // whose script does not yield answers none of these reads: the watch ends there.
