@@ -25,6 +25,8 @@ import { WebViewPageScript } from "./script/web_view_page_script.js";
 import { openWebViewPage, type ColorScheme, type PageSetupHost } from "./setup/web_view_page_setup.js";
 import { errorMessage, WebViewReporter } from "./page/web_view_reporter.js";
 import { defaultWebViewSettings, type WebViewSettings } from "./page/web_view_settings.js";
+import { renderedTwice } from "../page_scripts/rendered_twice.js";
+import { inPageSource } from "./script/in_page_source.js";
 
 export type { LoadRequest } from "./navigation/web_view_navigation.js";
 export type { SurfaceRect } from "./setup/web_view_metrics.js";
@@ -293,7 +295,7 @@ export class EngineWebView {
         await open.session.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [...points] });
       }
       await open.session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-      await evaluateInEngineWorld(open, "new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))");
+      await evaluateInEngineWorld(open, inPageSource(renderedTwice));
     });
   }
 

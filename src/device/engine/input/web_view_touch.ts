@@ -1,4 +1,6 @@
 import type { OpenPage } from "../page/open_page.js";
+import { clickHandled, watchNextClick } from "../../page_scripts/click_watch.js";
+import { inPageSource } from "../script/in_page_source.js";
 
 /** Longest wait for the click a tap makes: a page that can be zoomed by a double tap gets it only once the engine has ruled one out (300 ms). */
 const clickWaitMs = 600;
@@ -25,18 +27,12 @@ export async function tapPoint(open: OpenPage, x: number, y: number, options: { 
   const contextId = world.executionContextId;
   await session.send("Runtime.evaluate", {
     contextId,
-    expression: `globalThis.clickHandled = new Promise((resolve) => {
-      const timer = setTimeout(() => resolve(false), ${clickWaitMs});
-      // After the click's task, so that its default action has run too, and two frames on, so that what the
-      // page does at its next rendering (entering full screen, say) has been done.
-      const frames = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
-      document.addEventListener("click", () => { clearTimeout(timer); setTimeout(frames, 0); }, { capture: true, once: true });
-    }); true`,
+    expression: inPageSource(watchNextClick, clickWaitMs),
   });
   await touch(open, x, y);
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([
-    session.send("Runtime.evaluate", { contextId, expression: "globalThis.clickHandled", awaitPromise: true, returnByValue: true }).catch(() => {
+    session.send("Runtime.evaluate", { contextId, expression: inPageSource(clickHandled), awaitPromise: true, returnByValue: true }).catch(() => {
       // The click navigated the document away with its world: it has been handled.
     }),
     // The answer comes once the page's renderer answers; a page that is stuck does not hold the tap beyond this.
