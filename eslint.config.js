@@ -22,4 +22,10 @@ export default tseslint.config(
       "no-restricted-syntax": ["error", { selector: "ImportDeclaration[importKind!='type']", message: "A page script runs alone in the page: import only types." }],
     },
   },
+  {
+    // The command line's starter is CommonJS, which node starts faster than an ES module.
+    files: ["**/*.cjs"],
+    languageOptions: { sourceType: "commonjs", globals: { require: "readonly", __dirname: "readonly", process: "readonly" } },
+    rules: { "@typescript-eslint/no-require-imports": "off" },
+  },
 );
