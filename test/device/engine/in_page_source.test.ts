@@ -31,6 +31,12 @@ test("a page-script call", async (t) => {
     for (const args of cases) assert.deepEqual(runInThisContext(inPageSource(echo, ...args)), args, JSON.stringify(args));
   });
 
+  await t.test("passes a page script it is given as the function itself", () => {
+    const twice = (n: number): number => n * 2;
+    const applies = (f: (n: number) => number, n: number): number => f(n);
+    assert.equal(runInThisContext(inPageSource(applies, twice, 21)), 42);
+  });
+
   await t.test("runs in strict mode", () => {
     // Written in a module, the functions are strict where they are; the call's text must keep them so in a page's script.
     assert.throws(() => runInThisContext(inPageSource(writesReadOnly)), TypeError);
@@ -42,7 +48,6 @@ test("a page-script call", async (t) => {
       ["undefined", undefined],
       ["NaN", Number.NaN],
       ["Infinity", Number.POSITIVE_INFINITY],
-      ["a function", () => 1],
       ["a Map", new Map()],
       ["a Date", new Date(0)],
       ["a nested undefined", { a: [1, undefined] }],

@@ -1,4 +1,5 @@
-import { evaluateInEngineWorld, type OpenPage } from "../page/open_page.js";
+import type { OpenPage } from "../page/open_page.js";
+import { evaluateInEngineWorld } from "../script/world_evaluation.js";
 import type { WebViewEvents } from "../page/web_view_events.js";
 import type { WebViewReporter } from "../page/web_view_reporter.js";
 import { leaveFullScreen, showsFullScreen } from "../../page_scripts/full_screen.js";

@@ -1,6 +1,7 @@
 import type { CDPSession } from "playwright-core";
 import { sendOverride } from "./emulation_overrides.js";
-import { evaluateInEngineWorld, type OpenPage } from "../page/open_page.js";
+import type { OpenPage } from "../page/open_page.js";
+import { evaluateInEngineWorld } from "../script/world_evaluation.js";
 import type { WebViewSettings } from "../page/web_view_settings.js";
 import { setsInitialScale } from "../../page_scripts/viewport_tag.js";
 import { inPageSource } from "../script/in_page_source.js";
