@@ -32,6 +32,11 @@ Starting and stopping
                                foreground start always does, unless --no-view)
     --view-port N              the live view's port (default: a free one)
     --no-view                  serve no live view
+    --engine ADDRESS           run the engine on a browser server at ws://HOST:PORT/PATH
+                               (loopback) or wss://... (else $DEVICE_ENGINE; see
+                               docs/remote-engines.md)
+    --site-listen ADDRESS      with --engine: the IP address the engine reaches the
+                               device's network at (default 127.0.0.1)
   stop                         stop the device; returns once it is gone
   list [--json]                the devices in $DEVICE_HOME, one a line: name, running,
                                starting or stopped, pid, profile, address, live view

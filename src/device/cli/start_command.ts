@@ -11,7 +11,7 @@ export const startCommand: CliCommand = {
   minPositionals: 0,
   maxPositionals: 0,
   run: async (context) => {
-    const options = parseStartOptions(context.args, context.paths);
+    const options = parseStartOptions(context.args, context.paths, context.env);
     await prepareDeviceFolders(context.paths);
     // Nothing of a device that runs under the name is touched before the name is claimed.
     const claim = await claimDeviceName(context.paths);
