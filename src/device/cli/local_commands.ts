@@ -13,4 +13,5 @@ export const localCommands: Readonly<Record<string, () => Promise<CliCommand>>> 
   check: async () => (await import("./check_command.js")).checkCommand,
   list: async () => (await import("./list_command.js")).listCommand,
   profiles: async () => (await import("./profiles_command.js")).profilesCommand,
+  shell: async () => (await import("./shell_command.js")).shellCommand,
 };
