@@ -32,6 +32,7 @@ import { composeScreen } from "./screen/screen_compositor.js";
 import { ScreenModel, profileScreen } from "./screen/screen_model.js";
 import { showsWebView, shownSurfaces, type ShownSurface } from "./screen/surface_layers.js";
 import type { BoundedLog, DroppedMarker } from "./traffic/bounded_log.js";
+import { viewTokenFile } from "./live_view/kept_view_token.js";
 import { startLiveView, type LiveViewServer } from "./live_view/live_view_server.js";
 import type { LiveViewScreen } from "./live_view/view_protocol.js";
 import { ActivityTracker } from "./settle/activity_tracker.js";
@@ -168,7 +169,9 @@ export class Device implements RunningDevice {
     });
     this.progress("engine-up", began);
     if (this.options.view !== undefined) {
-      this.liveView = await startLiveView(this, { port: this.options.view.port, onFailure: (error) => this.nativeFailure(error) });
+      const runDir = join(this.options.home, "run");
+      await prepareOwnFolders([runDir]);
+      this.liveView = await startLiveView(this, { port: this.options.view.port, tokenFile: viewTokenFile(runDir), onFailure: (error) => this.nativeFailure(error) });
       this.progress("live-view", began, this.liveView.address);
     }
 
@@ -401,6 +404,11 @@ export class Device implements RunningDevice {
 
   async log(): Promise<readonly (LogEntry | DroppedMarker)[]> {
     return this.logEntries.listing();
+  }
+
+  /** Whether the device serves the site itself, and so reaches no other host (the site check notes what it could not check). */
+  servesOwnSite(): boolean {
+    return !this.options.network;
   }
 
   /** The engine's side of the app's web view, for the device's own inspection of its pages (the site check). */
