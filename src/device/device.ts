@@ -293,7 +293,17 @@ export class Device implements RunningDevice {
       await this.settledAfter(() => this.softKeyboard(false));
       return { handled: true };
     }
-    return { handled: await this.settledAfter(() => this.window.back()) };
+    // The app takes every back action; it counts as handled only once what the app did about it has finished.
+    const mark = this.activity.mark();
+    const handled = await this.window.back();
+    const outcome = await settleActivity(this.activity, mark, this.settleLimitMs);
+    if (!outcome.settled) {
+      const pending = outcome.pending.map((activity) => activity.label).join(", ");
+      throw new Error(`back: the app's handling did not finish within ${this.settleLimitMs / 1000} s (still under way: ${pending})`);
+    }
+    const failed = this.activity.failed(mark).filter((activity) => activity.label.startsWith("web view "));
+    if (failed.length > 0) throw new Error(`back: the app's handling failed: ${failed.map((activity) => `${activity.label}: ${activity.error}`).join("; ")}`);
+    return { handled };
   }
 
   rotate(to?: "portrait" | "landscape"): Promise<void> {
