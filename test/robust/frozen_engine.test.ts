@@ -26,7 +26,7 @@ after(async () => {
 });
 
 /** Far below the command line's own wait for an answer (120 s): a command failing only there would hang the user. */
-const commandBoundMs = 60_000;
+const commandBoundMs = 75_000;
 
 /** The promise's failure message; fails when it resolves, or has not settled within the command bound. */
 async function failureOf(what: string, promise: Promise<unknown>): Promise<string> {
@@ -49,8 +49,8 @@ test("a stopped engine", async (t) => {
   stoppedPid = pid;
 
   const cases: { what: string; run: () => Promise<unknown>; says: RegExp }[] = [
-    { what: "state", run: () => device.state(), says: /history failed: (the engine did not give it within 5 s|the engine is not answering)/ },
-    { what: "eval with a 5 s limit", run: () => device.eval("1 + 1", false, 5000), says: /evaluate\(1 \+ 1\) failed: (the evaluation did not finish within 5 s and was abandoned|the engine is not answering)/ },
+    { what: "state", run: () => device.state(), says: /the engine did not give the history within 30 s|the engine is not answering/ },
+    { what: "eval with a 5 s limit", run: () => device.eval("1 + 1", false, 5000), says: /evaluate\(1 \+ 1\) failed: .*(the evaluation did not finish within 5 s and was abandoned|the engine is not answering)/ },
     { what: "back", run: () => device.back(), says: /^back: the app's handling (did not finish|failed)|canGoBack\(\) failed: .*the engine is not answering/ },
     { what: "state once the engine is known not to answer", run: () => device.state(), says: /the engine is not answering: its browser has sent nothing for \d+ s \(it is stopped or hung\)/ },
   ];

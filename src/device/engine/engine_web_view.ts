@@ -51,9 +51,6 @@ const white: RgbaColor = { r: 255, g: 255, b: 255, a: 1 };
 /** How long after a page's close the engine has surely heard whether its whole browser ended. */
 const browserEndGraceMs = 250;
 
-/** The longest a read of the history beside the queue waits: the state answers, or says why not, in good time. */
-const historyReadLimitMs = 5000;
-
 /** For operations that start no document: the page script need not be brought up to date before them. */
 const keepsPageScript = { keepsPageScript: true } as const;
 
@@ -168,8 +165,13 @@ export class EngineWebView {
    * that the device can answer while a request (a load that never commits,
    * say) is still running.
    */
-  historyNow(): Promise<WebViewHistory> {
-    return this.operations.now("history", readHistory, { limitMs: historyReadLimitMs, limitMessage: `the engine did not give it within ${formatDuration(historyReadLimitMs)}` });
+  async historyNow(): Promise<WebViewHistory> {
+    const limitMs = this.host.operationTimeoutMs;
+    return withinLimit(
+      (async () => readHistory(await this.opened))(),
+      limitMs,
+      () => `web view "${this.id}": the engine did not give the history within ${formatDuration(limitMs)}`,
+    );
   }
 
   /** Whether the page is in full screen as last reported, read at once, not queued. */

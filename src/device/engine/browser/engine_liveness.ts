@@ -16,8 +16,11 @@ export interface LivenessBounds {
   readonly probeMs: number;
 }
 
-/** Long enough that a browser on a busy machine is never taken for a stopped one. */
-export const defaultLivenessBounds: LivenessBounds = { silenceMs: 5_000, probeMs: 10_000 };
+/**
+ * Long enough that a browser on a busy machine (one taking in thousands of history entries, say, at a load of
+ * thirty) is never taken for a stopped one: together about the bound of one operation.
+ */
+export const defaultLivenessBounds: LivenessBounds = { silenceMs: 10_000, probeMs: 20_000 };
 
 /** The id of the device's own probe: no request of the driver library uses a negative one. */
 const probeId = -2;
