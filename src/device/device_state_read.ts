@@ -56,6 +56,7 @@ export async function readDeviceState(from: StateSources): Promise<DeviceState> 
     dark: metrics.darkMode,
     keyboard: from.screen.isKeyboardShown,
     screen: { width: metrics.width, height: metrics.height, density: metrics.devicePixelRatio },
+    profile: from.screen.profile.name,
     safeArea: safeAreaOf(metrics),
     webView: webViewLayer?.rect ?? null,
     zoom,

@@ -5,13 +5,15 @@
  * page, which imports it too, so both ends read the same definitions. It
  * therefore uses nothing but the language itself.
  */
+import type { ViewerOperationName } from "../commands/command_registry.js";
 
-/** Below the token: the page, its script and styles, this module, the screenshot, the socket. */
+/** Below the token: the page, its script and styles, its icon, this module, the screenshot, the socket. */
 export const viewPaths = {
   page: "",
   script: "view_page.js",
   protocol: "view_protocol.js",
   styles: "view.css",
+  icon: "icon.svg",
   screenshot: "screenshot.png",
   socket: "socket",
 } as const;
@@ -22,24 +24,11 @@ export const maxViewerMessageBytes = 64 * 1024;
 /** WebSocket close codes the device uses towards a viewer. */
 export const closeCodes = { malformed: 1008, tooLarge: 1009, stopping: 1001 } as const;
 
-/** The device operations a viewer may ask for; each takes the same args as on the control socket. */
-export const viewerCommands = [
-  "back",
-  "rotate",
-  "dark",
-  "keyboard",
-  "push",
-  "tapAt",
-  "pinch",
-  "swipe",
-  "longPress",
-  "wheel",
-  "touch",
-  "type",
-  "key",
-] as const;
-
-export type ViewerCommand = (typeof viewerCommands)[number];
+/**
+ * The device operations a viewer may ask for, as the command registry allows them; each takes the
+ * same args as on the control socket. (A type alone: the page loads nothing of the registry.)
+ */
+export type ViewerCommand = ViewerOperationName;
 
 export interface Insets {
   readonly top: number;
@@ -75,7 +64,8 @@ export type DeviceToViewer =
   | { readonly type: "log"; readonly entry: unknown }
   | { readonly type: "traffic"; readonly entry: unknown }
   | { readonly type: "state"; readonly state: unknown; readonly screen: LiveViewScreen }
-  | { readonly type: "reply"; readonly id: number; readonly ok: boolean; readonly error?: string };
+  /** A command's answer: its result (the command's own JSON form, absent when it has none) or why it failed. */
+  | { readonly type: "reply"; readonly id: number; readonly ok: boolean; readonly result?: unknown; readonly error?: string };
 
 /** From a viewer to the device, as JSON text. */
 export type ViewerToDevice =

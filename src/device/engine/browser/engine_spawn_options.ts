@@ -24,6 +24,8 @@ export interface EngineSpawnInputs {
   readonly spkiPins?: readonly string[];
   /** The phone's model name, as its web view's user agent and client hints name it. */
   readonly phoneModel?: string;
+  /** The device is a tablet: sites are told it is no mobile. */
+  readonly tablet?: boolean;
   /** The phone screen's physical pixels per logical pixel. */
   readonly screenDensity?: number;
   /** Where the engine's version, read off its executable, is kept; by default in the profile folder. */
@@ -32,7 +34,11 @@ export interface EngineSpawnInputs {
 
 export async function engineSpawnOptions(options: EngineSpawnInputs): Promise<{ spawn: EarlyChromiumOptions; identity: PhoneIdentity }> {
   const executablePath = findChromiumExecutable(options.executablePath);
-  const identity = phoneIdentity(options.phoneModel ?? defaultPhoneModel, await engineVersion(executablePath, options.versionCacheDir ?? options.profileDir));
+  const identity = phoneIdentity(
+    options.phoneModel ?? defaultPhoneModel,
+    await engineVersion(executablePath, options.versionCacheDir ?? options.profileDir),
+    options.tablet === true,
+  );
   const args = chromiumArguments({
     hostMap: options.hostMap ?? {},
     spkiPins: options.spkiPins ?? [],

@@ -60,8 +60,12 @@ function greaseBrand(major: number): BrandVersion & { fullVersion: string } {
   };
 }
 
-/** The identity of a phone of the given model whose system web view runs the engine of the given full version. */
-export function phoneIdentity(model: string, engineVersion: string): PhoneIdentity {
+/**
+ * The identity of a phone (or tablet) of the given model whose system web view runs the engine of the given
+ * full version. A tablet's web view leaves the "Mobile" token out of its user agent and says it is no mobile
+ * in its client hints, as the engine does on a large screen.
+ */
+export function phoneIdentity(model: string, engineVersion: string, tablet = false): PhoneIdentity {
   const major = Number.parseInt(engineVersion, 10);
   if (!/^\d+\.\d+\.\d+\.\d+$/.test(engineVersion)) throw new Error(`Not an engine version: ${JSON.stringify(engineVersion)}`);
   if (!/^[\w .-]{1,64}$/.test(model)) throw new Error(`Not a device model name: ${JSON.stringify(model)}`);
@@ -74,7 +78,7 @@ export function phoneIdentity(model: string, engineVersion: string): PhoneIdenti
   return {
     userAgent:
       `Mozilla/5.0 (Linux; Android ${androidRelease}; ${model}; wv) AppleWebKit/537.36 (KHTML, like Gecko) ` +
-      `Version/4.0 Chrome/${engineVersion} Mobile Safari/537.36`,
+      `Version/4.0 Chrome/${engineVersion} ${tablet ? "" : "Mobile "}Safari/537.36`,
     platform: androidPlatform,
     metadata: {
       brands,
@@ -88,10 +92,10 @@ export function phoneIdentity(model: string, engineVersion: string): PhoneIdenti
       platformVersion: androidPlatformVersion,
       architecture: "",
       model,
-      mobile: true,
+      mobile: !tablet,
       bitness: "",
       wow64: false,
-      formFactors: ["Mobile"],
+      formFactors: [tablet ? "Tablet" : "Mobile"],
     },
   };
 }
