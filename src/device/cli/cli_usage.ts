@@ -67,8 +67,14 @@ Driving a running device (each returns once the device has handled it)
 Reading a running device
   state                        the device's state, as one JSON object
   traffic                      the messages that crossed the channels, one JSON object a line
-  log [--json]                 its developer log and unhandled errors, in order
-                               (--json: one JSON object a line)
+  log [--json|--long] [--follow] [--level L] [--tag T,..] [--since WHEN]
+                               its system log, in order: the app's records and
+                               errors (tag app), the page's console and uncaught
+                               errors (console), the device's own (device);
+                               --level verbose|debug|info|warning|error and up,
+                               --since 5m|14:05|ISO time; --follow prints new
+                               entries until Ctrl-C; --long: time, level, tag;
+                               --json: one JSON object a line
                                Both begin with {"dropped":N} (log: "(N earlier entries
                                dropped ...)") once older entries were let go (--keep)
   screenshot FILE              write a PNG of the screen to FILE

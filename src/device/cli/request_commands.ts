@@ -4,7 +4,6 @@
  * worth reading is printed as JSON.
  */
 import { resolve } from "node:path";
-import type { LogEntry } from "../control/device_commands.js";
 import { keyNames } from "../engine/key_input.js";
 import { replaceFile } from "../files/safe_files.js";
 import { parseChoiceArgument, parseNumberArgument, readJsonArgument } from "./argument_values.js";
@@ -14,7 +13,7 @@ import { defaultEvalTimeoutMs, maxEvalTimeoutMs } from "../control/control_dispa
 import { CommandFailure, UsageError } from "./cli_errors.js";
 import { printLine, printLines } from "./cli_output.js";
 import { requestDevice } from "./device_request.js";
-import { formatLogEntry, formatLogEntryJson } from "./log_format.js";
+import { logCommand } from "./log_command.js";
 
 function send(context: CommandContext, command: string, args: Readonly<Record<string, unknown>> = {}): Promise<unknown> {
   return requestDevice(context.paths, command, args, { label: context.command });
@@ -184,17 +183,7 @@ export const requestCommands: Readonly<Record<string, CliCommand>> = {
       return 0;
     },
   },
-  log: {
-    options: { json: "flag" },
-    operands: "",
-    minPositionals: 0,
-    maxPositionals: 0,
-    run: async (context) => {
-      const format = context.args.flags.has("json") ? formatLogEntryJson : formatLogEntry;
-      await printLines(expectArray(context, await send(context, "log")).map((entry) => format(entry as LogEntry)));
-      return 0;
-    },
-  },
+  log: logCommand,
   screenshot: {
     options: {},
     operands: "FILE",

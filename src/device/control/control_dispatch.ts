@@ -8,6 +8,7 @@ import { checkReadText, checkUserAgent, checkVisit, parseVisitLimits } from "../
 import type { DeviceCommands, PushRequest } from "./device_commands.js";
 import { renderEvalValue } from "./eval_rendering.js";
 import { toJsonSafe } from "./json_safe.js";
+import { maxLogWaitMs } from "../device_records.js";
 
 /** How long an evaluation runs before it is abandoned, unless the request says otherwise. */
 export const defaultEvalTimeoutMs = 30_000;
@@ -143,6 +144,16 @@ const handlers: Readonly<Record<string, CommandHandler>> = {
   state: { takes: [], run: (device) => device.state() },
   traffic: { takes: [], run: (device) => device.traffic() },
   log: { takes: [], run: (device) => device.log() },
+  logAfter: {
+    takes: ["after", "waitMs"],
+    run: (device, args) => {
+      const after = args.number("after");
+      if (!Number.isSafeInteger(after) || after < 0) throw new BadArgsError("logAfter", `"after" must be a whole number from 0, got ${after}`);
+      const waitMs = args.number("waitMs");
+      if (waitMs < 0 || waitMs > maxLogWaitMs) throw new BadArgsError("logAfter", `"waitMs" must be from 0 to ${maxLogWaitMs}, got ${waitMs}`);
+      return device.logAfter(after, waitMs);
+    },
+  },
   eval: {
     takes: ["expression", "gesture", "timeoutMs"],
     // Printed in its own notation: JSON would lose what it cannot hold (NaN, 1n, undefined, cycles...).

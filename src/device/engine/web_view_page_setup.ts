@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import type { RgbaColor } from "./argb_color.js";
 import { sendOverride } from "./emulation_overrides.js";
 import type { OpenPage } from "./open_page.js";
+import { pageOutputBoundSource } from "./page_output_bound.js";
 import { hostChannelName } from "./page_script.js";
 import { preparePhonePage, type PhonePageRules } from "./phone_page.js";
 import { applyMetrics, type SurfaceRect } from "./web_view_metrics.js";
@@ -80,6 +81,8 @@ export async function openWebViewPage(host: PageSetupHost, look: PageLook, repor
     // The host channel is this page's own (added on its own session), so every call on it comes from this page,
     // whatever the call says. It is not playwright's binding: that one ends the process on a call that is not JSON.
     session.send("Runtime.enable"),
+    session.send("Log.enable"),
+    session.send("Page.addScriptToEvaluateOnNewDocument", { source: pageOutputBoundSource(), runImmediately: true }),
     session.send("Runtime.addBinding", { name: hostChannelName }),
   ]);
   return open;

@@ -62,6 +62,8 @@ function pageFiles(): Record<string, { file: string; type: string }> {
     [viewPaths.styles]: { file: join(staticDir, "view.css"), type: "text/css; charset=utf-8" },
     [viewPaths.script]: { file: join(builtDir, "view_page.js"), type: "text/javascript; charset=utf-8" },
     [viewPaths.protocol]: { file: join(builtDir, "view_protocol.js"), type: "text/javascript; charset=utf-8" },
+    [viewPaths.logPane]: { file: join(builtDir, "log_pane.js"), type: "text/javascript; charset=utf-8" },
+    [viewPaths.logLines]: { file: join(builtDir, "log_lines.js"), type: "text/javascript; charset=utf-8" },
   };
 }
 

@@ -4,6 +4,8 @@
  * wheel and the keys into the device's input operations, and fills the
  * panes. It uses only standard web APIs.
  */
+import type { FilteredEntry } from "./log_lines.js";
+import { createLogPane } from "./log_pane.js";
 import { decodeFrame, viewPaths, type DeviceToViewer, type LiveViewScreen, type ViewerCommand, type ViewRect } from "./view_protocol.js";
 
 interface PageState {
@@ -14,13 +16,6 @@ interface PageState {
   readonly fullscreen: boolean;
   readonly dark: boolean;
   readonly keyboard: boolean;
-}
-
-interface LogRecord {
-  readonly time: number;
-  readonly name?: string;
-  readonly message?: string;
-  readonly error?: { readonly kind: string; readonly message: string };
 }
 
 interface TrafficRecord {
@@ -69,7 +64,7 @@ socket.addEventListener("message", (event: MessageEvent<ArrayBuffer | string>) =
   const message = JSON.parse(event.data) as DeviceToViewer;
   switch (message.type) {
     case "hello":
-      for (const entry of message.log) addLog(entry as LogRecord);
+      for (const entry of message.log) addLog(entry as FilteredEntry);
       for (const entry of message.traffic) addTraffic(entry as TrafficRecord);
       showState(message.state as PageState, message.screen);
       return;
@@ -77,7 +72,7 @@ socket.addEventListener("message", (event: MessageEvent<ArrayBuffer | string>) =
       showState(message.state as PageState, message.screen);
       return;
     case "log":
-      addLog(message.entry as LogRecord);
+      addLog(message.entry as FilteredEntry);
       return;
     case "traffic":
       addTraffic(message.entry as TrafficRecord);
@@ -282,16 +277,10 @@ function stickToBottom(pane: HTMLElement, add: () => void): void {
   if (atBottom) pane.scrollTop = pane.scrollHeight;
 }
 
-function addLog(entry: LogRecord): void {
-  const line = document.createElement("div");
-  if (entry.error !== undefined) {
-    line.className = "error";
-    line.textContent = `Unhandled ${entry.error.kind} error: ${entry.error.message}`;
-  } else {
-    line.textContent = `${entry.name === undefined || entry.name === "" ? "" : `[${entry.name}] `}${entry.message ?? ""}`;
-  }
-  line.title = new Date(entry.time).toISOString();
-  stickToBottom(logPane, () => logPane.append(line));
+const log = createLogPane(logPane, element("#log-filters"), (add) => stickToBottom(logPane, add));
+
+function addLog(entry: FilteredEntry): void {
+  log.add(entry);
 }
 
 function shorten(value: unknown, limit = 80): string {

@@ -11,6 +11,8 @@ export const viewPaths = {
   page: "",
   script: "view_page.js",
   protocol: "view_protocol.js",
+  logPane: "log_pane.js",
+  logLines: "log_lines.js",
   styles: "view.css",
   screenshot: "screenshot.png",
   socket: "socket",
