@@ -8,8 +8,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { chromiumArguments } from "../src/device/engine/chromium_arguments.js";
-import { findChromiumExecutable } from "../src/device/engine/chromium_executable.js";
+import { chromiumArguments } from "../src/device/engine/browser/chromium_arguments.js";
+import { findChromiumExecutable } from "../src/device/engine/browser/chromium_executable.js";
 import { startHttpsServer } from "../src/device/https/https_server.js";
 
 const [siteDir, pathsJson] = process.argv.slice(2) as [string, string];

@@ -13,10 +13,10 @@ import { prepareOwnFolders } from "./device_paths.js";
 import { DeviceRecords } from "./device_records.js";
 import { readDeviceState, readLiveScreen, type MainWebView } from "./device_state_read.js";
 import { DeviceWindow } from "./device_window.js";
-import { deviceDataDir, engineCodeCacheDir, engineLaunchInputs, takeEarlyStart } from "./early_start.js";
+import { deviceDataDir, deviceProfile, engineCodeCacheDir, engineLaunchInputs, takeEarlyStart } from "./early_start.js";
 import { Engine, type EngineWebView } from "./engine/engine.js";
-import type { FrameListener } from "./engine/screencast.js";
-import type { TouchPointAt } from "./engine/touch_input.js";
+import type { FrameListener } from "./engine/picture/screencast.js";
+import type { TouchPointAt } from "./engine/input/touch_input.js";
 import { streamWebView } from "./engine/web_view_screencast.js";
 import { storedServerCertificate } from "./https/certificate_store.js";
 import { startHttpsServer, type HttpsServer } from "./https/https_server.js";
@@ -28,9 +28,10 @@ import { WebViewNative } from "./native/webview_native.js";
 import { fromJson } from "./json_value.js";
 import { findProjectRoot } from "./project_root.js";
 import { composeScreen } from "./screen/screen_compositor.js";
-import { ScreenModel, defaultScreen } from "./screen/screen_model.js";
+import { ScreenModel, profileScreen } from "./screen/screen_model.js";
 import { showsWebView, shownSurfaces, type ShownSurface } from "./screen/surface_layers.js";
 import type { BoundedLog, DroppedMarker } from "./traffic/bounded_log.js";
+import { viewTokenFile } from "./live_view/kept_view_token.js";
 import { startLiveView, type LiveViewServer } from "./live_view/live_view_server.js";
 import type { LiveViewScreen } from "./live_view/view_protocol.js";
 import { ActivityTracker } from "./settle/activity_tracker.js";
@@ -94,10 +95,8 @@ export class Device implements RunningDevice {
     private readonly options: DeviceStartOptions,
     private readonly events: DeviceEvents,
   ) {
-    const size = options.screen === null && options.density === null
-      ? defaultScreen
-      : { ...(options.screen ?? defaultScreen), density: options.density ?? defaultScreen.density };
-    this.screen = new ScreenModel(size);
+    const profile = deviceProfile(options);
+    this.screen = new ScreenModel(profileScreen(profile, options.screen, options.density), profile);
     this.recorder = new TrafficRecorder(options.keep);
     this.records = new DeviceRecords(options.keep, (entry) => events.onLog(entry));
     this.window = new DeviceWindow(this.screen, this.recorder, this.activity);
@@ -148,7 +147,9 @@ export class Device implements RunningDevice {
     });
     this.progress("engine-up", began);
     if (this.options.view !== undefined) {
-      this.liveView = await startLiveView(this, { port: this.options.view.port, onFailure: (error) => this.nativeFailure(error) });
+      const runDir = join(this.options.home, "run");
+      await prepareOwnFolders([runDir]);
+      this.liveView = await startLiveView(this, { port: this.options.view.port, tokenFile: viewTokenFile(runDir), onFailure: (error) => this.nativeFailure(error) });
       this.progress("live-view", began, this.liveView.address);
     }
 

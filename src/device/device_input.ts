@@ -8,10 +8,10 @@
 import type { Rect } from "../platform/window/platform_window.js";
 import { DeviceUsageError } from "./control/device_usage_error.js";
 import type { EngineWebView } from "./engine/engine.js";
-import { isKeyName, keyNames, pressKey, typeText } from "./engine/key_input.js";
-import type { PageTarget } from "./engine/page_target.js";
-import { readPageViewport } from "./engine/page_viewport.js";
-import { longPress, playTouchFrames, swipeFrames, wheel, type PointMapper, type TouchPointAt } from "./engine/touch_input.js";
+import { isKeyName, keyNames, pressKey, typeText } from "./engine/input/key_input.js";
+import type { PageTarget } from "./engine/page/page_target.js";
+import { readPageViewport } from "./engine/input/page_viewport.js";
+import { longPress, playTouchFrames, swipeFrames, wheel, type PointMapper, type TouchPointAt } from "./engine/input/touch_input.js";
 import { FingerStream } from "./screen/finger_stream.js";
 import { checkPinchScale, pinchGestureFrames } from "./screen/pinch_geometry.js";
 import { checkScreenPoint, inputPointOf, onWebView, type Point, type ScreenBox } from "./screen/screen_point.js";

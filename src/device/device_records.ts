@@ -9,7 +9,7 @@
 import { decodeDiagnostic } from "../platform/log/diagnostics_contract.js";
 import type { LogEntry, LogPage } from "./control/device_commands.js";
 import type { PageLogRecord } from "./engine/engine.js";
-import { consoleLevels } from "./live_view/log_lines.js";
+import { consoleLevels } from "./live_view/page/log_lines.js";
 import { BoundedLog } from "./traffic/bounded_log.js";
 import { RepeatedErrorFolder } from "./traffic/repeated_errors.js";
 

@@ -8,7 +8,7 @@
 import type { DeviceState } from "./control/device_commands.js";
 import type { DeviceWindow } from "./device_window.js";
 import type { Engine, EngineWebView, WebViewHistory } from "./engine/engine.js";
-import { pageZoomWithin } from "./engine/page_viewport.js";
+import { pageZoomWithin } from "./engine/input/page_viewport.js";
 import type { LiveViewScreen } from "./live_view/view_protocol.js";
 import { safeAreaOf, type ScreenModel } from "./screen/screen_model.js";
 import type { ShownSurface } from "./screen/surface_layers.js";
@@ -56,6 +56,7 @@ export async function readDeviceState(from: StateSources): Promise<DeviceState> 
     dark: metrics.darkMode,
     keyboard: from.screen.isKeyboardShown,
     screen: { width: metrics.width, height: metrics.height, density: metrics.devicePixelRatio },
+    profile: from.screen.profile.name,
     safeArea: safeAreaOf(metrics),
     webView: webViewLayer?.rect ?? null,
     zoom,

@@ -11,14 +11,13 @@
  */
 import { join } from "node:path";
 import type { DeviceStartOptions } from "./control/device_launch.js";
-import { EarlyChromium } from "./engine/early_chromium.js";
+import { EarlyChromium } from "./engine/browser/early_chromium.js";
 import type { EngineLaunchOptions } from "./engine/engine.js";
-import { engineSpawnOptions } from "./engine/engine_spawn_options.js";
-import { defaultPhoneModel } from "./engine/phone_identity.js";
+import { engineSpawnOptions } from "./engine/browser/engine_spawn_options.js";
 import { keptServerCertificate } from "./https/certificate_store.js";
 import { startHttpsServer, type HttpsServer } from "./https/https_server.js";
 import { findProjectRoot } from "./project_root.js";
-import { defaultScreen } from "./screen/screen_model.js";
+import { defaultProfile, findPhoneProfile, phoneProfileNames, type PhoneProfile } from "./screen/phone_profiles.js";
 
 export interface EarlyStart {
   /** The host the site is served at; null on the real network (no site). */
@@ -28,6 +27,14 @@ export interface EarlyStart {
 }
 
 let begun: Promise<EarlyStart | null> | null = null;
+
+/** The phone a device's start is: the profile it names, or the default one. */
+export function deviceProfile(options: DeviceStartOptions): PhoneProfile {
+  if (options.profile === undefined) return defaultProfile;
+  const profile = findPhoneProfile(options.profile);
+  if (profile === undefined) throw new Error(`no phone profile ${JSON.stringify(options.profile)}: the profiles are ${phoneProfileNames.join(", ")}`);
+  return profile;
+}
 
 /** The data folder and engine profile of a device: where the kept certificate and the browser's profile live. */
 export function deviceDataDir(options: DeviceStartOptions): string {
@@ -47,15 +54,17 @@ export function engineCodeCacheDir(options: DeviceStartOptions): string {
 export function engineLaunchInputs(
   options: DeviceStartOptions,
   site: HttpsServer | null,
-): Pick<EngineLaunchOptions, "profileDir" | "headed" | "hostMap" | "spkiPins" | "screenDensity" | "clearText" | "phoneModel" | "versionCacheDir" | "codeCacheDir"> {
+): Pick<EngineLaunchOptions, "profileDir" | "headed" | "hostMap" | "spkiPins" | "screenDensity" | "clearText" | "phoneModel" | "tablet" | "versionCacheDir" | "codeCacheDir"> {
+  const profile = deviceProfile(options);
   return {
     profileDir: engineProfileDir(options),
     headed: options.headed,
     hostMap: site?.hostMap ?? {},
     spkiPins: site === null ? [] : [site.spkiPin],
-    screenDensity: options.density ?? defaultScreen.density,
+    screenDensity: options.density ?? profile.density,
     clearText: options.clearText,
-    phoneModel: defaultPhoneModel,
+    phoneModel: profile.model,
+    tablet: profile.formFactor === "tablet",
     // Kept beside the profile rather than in it, so that a fresh profile does not start the engine once more to ask.
     versionCacheDir: deviceDataDir(options),
     codeCacheDir: engineCodeCacheDir(options),

@@ -2,11 +2,14 @@
 // through the platform layer, the platform layer never imports the shell or
 // the device, only the device's launcher ties them together, the platform's
 // foundations (channels, streams, window, log, addresses) import nothing of
-// what is built on them, and no module imports itself back through a cycle.
+// what is built on them, the engine's rooms import only the rooms beneath
+// them, and no module imports itself back through a cycle. Imports are read
+// by the TypeScript compiler's parser.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
+import ts from "typescript";
 import { findProjectRoot } from "../../src/device/project_root.js";
 
 const root = findProjectRoot();
@@ -41,27 +44,50 @@ function platformFolderOf(file: string): string | null {
   return parts[0] === "platform" && parts.length > 2 ? parts[1]! : null;
 }
 
-const importPattern = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|^\s*import\s*["']([^"']+)["']/gm;
-
 interface SourceImport {
   readonly specifier: string;
   readonly target: string | null;
-  /** `import type`: gone from the build, so it loads nothing when the program runs. */
+  /** `import type` or `typeof import("...")`: gone from the build, so it loads nothing when the program runs. */
   readonly typeOnly: boolean;
   /** `import("...")`: loaded when the code reaches it, not when the file loads. */
   readonly dynamic: boolean;
 }
 
+/** A file's imports as the TypeScript compiler parses them: static, re-exports, dynamic and type-position ones. */
 function importsOf(file: string): SourceImport[] {
-  const text = readFileSync(file, "utf8");
+  const source = ts.createSourceFile(file, readFileSync(file, "utf8"), ts.ScriptTarget.Latest, false, ts.ScriptKind.TS);
   const found: SourceImport[] = [];
-  for (const match of text.matchAll(importPattern)) {
-    const specifier = match[1] ?? match[2] ?? match[3];
-    if (specifier === undefined) continue;
+  const add = (literal: ts.Expression | undefined, typeOnly: boolean, dynamic: boolean): void => {
+    if (literal === undefined || !ts.isStringLiteralLike(literal)) return;
+    const specifier = literal.text;
     const target = specifier.startsWith(".") ? resolve(dirname(file), specifier).replace(/\.js$/, ".ts") : null;
-    found.push({ specifier, target, typeOnly: /^[\s;]*(?:import|export)\s+type\s/.test(match[0]), dynamic: match[2] !== undefined });
-  }
+    found.push({ specifier, target, typeOnly, dynamic });
+  };
+  const visit = (node: ts.Node): void => {
+    if (ts.isImportDeclaration(node)) add(node.moduleSpecifier, node.importClause?.isTypeOnly ?? false, false);
+    else if (ts.isExportDeclaration(node)) add(node.moduleSpecifier, node.isTypeOnly, false);
+    else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) add(node.argument.literal, true, false);
+    else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) add(node.arguments[0], false, true);
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
   return found;
+}
+
+/**
+ * The engine's rooms (the sub-folders of src/device/engine/), from the top down: a room imports only rooms below
+ * it. The files at the engine's top (the engine and its web view) tie the rooms together, and no room imports them
+ * but for types.
+ */
+const engineRooms = ["input", "recovery", "picture", "navigation", "browser", "setup", "policies", "script", "page"];
+const engineDir = join(srcDir, "device", "engine");
+
+/** The engine room of a file ("page", "input", ...), "" at the engine's top, or null outside the engine. */
+function engineRoomOf(file: string): string | null {
+  const rel = relative(engineDir, file).split("\\").join("/");
+  if (rel.startsWith("..")) return null;
+  const parts = rel.split("/");
+  return parts.length === 1 ? "" : parts[0]!;
 }
 
 const sources = listSources(srcDir);
@@ -133,6 +159,28 @@ test("layering of the source tree", async (t) => {
       for (const { specifier, typeOnly, dynamic } of imports) {
         if (/^(?:playwright-core|selfsigned|pngjs|ws)(?:\/|$)/.test(specifier) && !typeOnly && !dynamic) {
           faults.push(`${relative(root, file)} loads ${specifier} with its imports`);
+        }
+      }
+    }
+    assert.deepEqual(faults, []);
+  });
+
+  await t.test("the engine's rooms each import only the rooms below them", () => {
+    const faults: string[] = [];
+    for (const [file, imports] of graph) {
+      const from = engineRoomOf(file);
+      if (from === null) continue;
+      if (from !== "" && !engineRooms.includes(from)) {
+        faults.push(`${relative(root, file)} is in src/device/engine/${from}/, which is no room of the engine`);
+        continue;
+      }
+      if (from === "") continue;
+      for (const { target, typeOnly } of imports) {
+        if (target === null) continue;
+        const to = engineRoomOf(target);
+        if (to === null || to === from) continue;
+        if (to === "" ? !typeOnly : engineRooms.indexOf(to) < engineRooms.indexOf(from)) {
+          faults.push(`${relative(root, file)} (engine/${from}) imports ${relative(root, target)} (engine/${to || "top"}), which sits above it`);
         }
       }
     }

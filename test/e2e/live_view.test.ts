@@ -71,6 +71,28 @@ async function canvasPicture(page: Page, afterFrames = 0): Promise<PNG> {
 const framesNow = (page: Page): Promise<number> => page.evaluate(() => Number(document.querySelector<HTMLCanvasElement>("#screen")!.dataset.frames));
 
 test("the live view in a browser", { timeout: 300_000 }, async (t) => {
+  await t.test("opening the view gives no console error and no failed request, its own icon included", async () => {
+    const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+    const problems: string[] = [];
+    const icons: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error" || message.type() === "warning") problems.push(`console ${message.type()}: ${message.text()}`);
+    });
+    page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
+    page.on("requestfailed", (failed) => problems.push(`failed: ${failed.url()} ${failed.failure()?.errorText ?? ""}`));
+    page.on("response", (answer) => {
+      if (answer.status() >= 400) problems.push(`${answer.status()}: ${answer.url()}`);
+      if (answer.url().endsWith("/icon.svg")) icons.push(answer.headers()["content-type"] ?? "");
+    });
+    await page.goto(address.href);
+    await page.waitForFunction(() => Number(document.querySelector<HTMLCanvasElement>("#screen")?.dataset.frames ?? 0) > 0);
+    await page.locator("#status", { hasText: "connected" }).waitFor();
+    await waitFor("the page's icon", () => icons.length > 0);
+    assert.deepEqual(problems, []);
+    assert.deepEqual(icons, ["image/svg+xml"]);
+    await page.close();
+  });
+
   await t.test("the picture matches the screenshot command's, outside the bands the view draws", async () => {
     await openSitePage("/index.html");
     const page = await openViewer();
@@ -166,6 +188,10 @@ test("the live view in a browser", { timeout: 300_000 }, async (t) => {
     await form.locator('[name="message"]').fill("from the view");
     await form.locator('[name="payload"]').fill('{"k":"v"}');
     await form.locator('button[type="submit"]').click();
+    // Beside the form and in the log pane, the push shows as delivered with its time.
+    await page.locator("#push-result", { hasText: /^delivered \d\d:\d\d:\d\d$/ }).waitFor();
+    await page.locator("#log > .note", { hasText: /Push from this view delivered at \d\d:\d\d:\d\d/ }).waitFor();
+    assert.equal(await page.locator("#push-result").getAttribute("class"), "ok");
     const inPane = page.locator("#log > *", { hasText: "New push recieved: " });
     await inPane.first().waitFor();
     await waitFor("the device's record", async () => (await records()) === before + 1);
@@ -176,8 +202,9 @@ test("the live view in a browser", { timeout: 300_000 }, async (t) => {
     const late = await openViewer();
     await late.locator("#log > *", { hasText: "New push recieved: " }).nth(before).waitFor();
     assert.equal(await late.locator("#log > *", { hasText: "New push recieved: " }).count(), before + 1);
-    // The traffic so far is there too, with the API key masked as the traffic command shows it.
-    assert.equal(await late.locator("#traffic > *").count(), (await device.traffic()).length);
+    // The traffic so far is there too (a load's progress events on one line), with the API key masked as the traffic command shows it.
+    const shownEntries = await late.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>("#traffic > *"), (line) => Number(line.dataset.entries ?? 1)).reduce((a, b) => a + b, 0));
+    assert.equal(shownEntries, (await device.traffic()).length);
     const pageText = await late.evaluate(() => document.body.innerText + Array.from(document.querySelectorAll("pre"), (pre) => pre.textContent).join(""));
     assert.match(pageText, /AIza… \(39 characters\)/);
     assert.ok(!pageText.includes(firebaseOptions.apiKey), "the API key is never shown in full");
@@ -189,7 +216,10 @@ test("the live view in a browser", { timeout: 300_000 }, async (t) => {
     await device.eval('console.log("pane info"); console.warn("pane warning")');
     const line = (text: string) => page.locator("#log > *", { hasText: text });
     await line("Console warning: pane warning").waitFor();
-    const shown = async () => (await page.locator("#log > :not(.hidden)").allTextContents()).filter((text) => text.includes("pane ") || text.startsWith("New push"));
+    // Each line's text without the time it leads with.
+    const shown = async () =>
+      (await page.locator("#log > .record:not(.hidden)").evaluateAll((lines) => lines.map((line) => Array.from(line.childNodes, (node) => (node instanceof HTMLElement && node.classList.contains("time") ? "" : node.textContent)).join(""))))
+        .filter((text) => text.includes("pane ") || text.startsWith("New push"));
     assert.ok((await shown()).some((text) => text.startsWith("New push recieved: ")), "all tags at first");
     await page.selectOption("#log-tag", "console");
     await page.selectOption("#log-level", "warning");
@@ -201,6 +231,41 @@ test("the live view in a browser", { timeout: 300_000 }, async (t) => {
     await line("Console error: pane later error").waitFor();
     assert.deepEqual((await shown()).map((text) => text.split(" (")[0]), ["Console warning: pane warning", "Console error: pane later error"]);
     assert.equal(await line("pane later info").evaluate((element) => element.classList.contains("hidden")), true);
+    await page.close();
+  });
+
+  await t.test("a push the form cannot send says why beside the form and on the page; the device is unchanged", async () => {
+    const page = await openViewer();
+    const logged = (await device.log()).length;
+    await page.locator('#push [name="payload"]').fill("{not json");
+    await page.locator("#push-now").click();
+    await page.locator("#push-result.failed", { hasText: /^failed: Payload is not valid JSON: / }).waitFor();
+    await page.locator(".notice", { hasText: /^Push failed: Payload is not valid JSON: / }).waitFor();
+    await page.locator("#log > .note.failed", { hasText: "Push from this view failed: Payload is not valid JSON" }).waitFor();
+    await page.locator('#push button[type="submit"][data-answer="failed"]').waitFor();
+    assert.equal((await device.log()).length, logged);
+    await page.close();
+  });
+
+  await t.test("the traffic pane: one line per load for its progress, and a text filter beside the channel filter", async () => {
+    await openSitePage("/next.html");
+    const page = await openViewer();
+    const traffic = await device.traffic();
+    const progress = traffic.filter((entry) => (entry as { method?: string }).method === "onProgressChanged");
+    const loads = progress.filter((entry) => ((entry as { args: { progress: number } }).args.progress) === 100).length;
+    assert.ok(loads >= 2 && progress.length > loads, `${progress.length} progress events in ${loads} loads`);
+    const progressLines = page.locator("#traffic > details", { hasText: "load progress" });
+    assert.equal(await progressLines.count(), loads);
+    assert.match((await progressLines.last().locator("summary").textContent())!, /load progress (\d+ → )+100 %$/);
+    const visible = page.locator("#traffic > details:not(.hidden)");
+    await page.locator("#traffic-search").fill("loadRequest");
+    await waitFor("the text filter", async () => (await visible.count()) > 0 && (await visible.count()) < traffic.length / 2);
+    for (const text of await visible.allTextContents()) assert.match(text, /loadRequest/);
+    await page.locator("#traffic-filter").selectOption("pushwoosh");
+    assert.equal(await visible.count(), 0);
+    await page.locator("#traffic-search").fill("");
+    await waitFor("the channel filter alone", async () => (await visible.count()) > 0);
+    for (const channel of await visible.evaluateAll((lines) => lines.map((line) => (line as HTMLElement).dataset.channel))) assert.equal(channel, "pushwoosh");
     await page.close();
   });
 

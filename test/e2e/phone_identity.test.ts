@@ -87,7 +87,7 @@ test("sites see a phone's system web view", async (t) => {
     await loaded("/");
     const seen = (await device.eval("probeWorkers()")) as Record<"dedicated" | "shared" | "service", NavigatorSeen>;
     for (const name of ["dedicated", "service"] as const) {
-      // A dedicated worker's navigator.platform is the host's (a difference the README lists).
+      // A dedicated worker's navigator.platform is the host's (a difference docs/device.md lists).
       checkNavigator({ ...seen[name], platform: name === "dedicated" ? phone.platform : seen[name].platform }, `${name} worker`);
       checkHeaders(`/seen/${name}`, false);
     }

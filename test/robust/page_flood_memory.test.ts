@@ -8,7 +8,7 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import type { LogEntry } from "../../src/device/control/device_commands.js";
 import type { Device } from "../../src/device/device.js";
-import { hostChannelName } from "../../src/device/engine/page_script.js";
+import { hostChannelName } from "../../src/device/engine/script/page_script.js";
 import { waitFor } from "../support/poll.js";
 import { startPageDevice } from "./page_device.js";
 import { collectGarbage } from "./memory_probe.js";

@@ -3,7 +3,7 @@
  * would: Debian's Chromium, headless, with the same quiet switches as the device's.
  */
 import { chromium, type Browser } from "playwright-core";
-import { findChromiumExecutable } from "../../src/device/engine/chromium_executable.js";
+import { findChromiumExecutable } from "../../src/device/engine/browser/chromium_executable.js";
 
 export function launchViewerBrowser(): Promise<Browser> {
   return chromium.launch({

@@ -8,8 +8,8 @@
  * own session. It only listens; the page is driven by the visit.
  */
 import type { CDPSession, Page } from "playwright-core";
-import { parseHostCall } from "../engine/page_messages.js";
-import { hostChannelName } from "../engine/page_script.js";
+import { parseHostCall } from "../engine/page/page_messages.js";
+import { hostChannelName } from "../engine/script/page_script.js";
 
 export interface SeenDialog {
   readonly type: string;

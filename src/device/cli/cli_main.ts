@@ -26,6 +26,10 @@ async function findCommand(name: string): Promise<CliCommand | undefined> {
       return (await import("./app_data.js")).clearDataCommand;
     case "check":
       return (await import("./check_command.js")).checkCommand;
+    case "list":
+      return (await import("./list_command.js")).listCommand;
+    case "profiles":
+      return (await import("./profiles_command.js")).profilesCommand;
     default: {
       const { requestCommands } = await import("./request_commands.js");
       return Object.hasOwn(requestCommands, name) ? requestCommands[name] : undefined;

@@ -18,7 +18,10 @@ Starting and stopping
     --wait SECONDS             with --detach: how long to wait (default 60)
     --headed                   show the engine's window
     --cleartext                the app permits http:// traffic (refused by default)
-    --screen WxH               portrait screen size in logical pixels (W 240-1024, H 320-2048)
+    --profile NAME             the phone it is: screen, density, cut-out, bands and
+                               model name (see profiles; default: default)
+    --screen WxH               portrait screen size in logical pixels (W 240-1024, H 320-2048),
+                               in place of the profile's
     --density D                physical pixels per logical pixel (0.75-5; at most
                                2400x4000 physical pixels in all)
     --keep N                   traffic and log entries kept, the latest (default 100000)
@@ -30,6 +33,9 @@ Starting and stopping
     --view-port N              the live view's port (default: a free one)
     --no-view                  serve no live view
   stop                         stop the device; returns once it is gone
+  list [--json]                the devices in $DEVICE_HOME, one a line: name, running,
+                               starting or stopped, pid, profile, address, live view
+  profiles [--json]            the phone profiles start --profile takes
   clear-data                   clear the installed app's data (engine profile, storage,
                                push token), as a phone's "clear storage"; refused while
                                the device runs (stop it first)

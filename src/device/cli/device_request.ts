@@ -7,9 +7,13 @@ import { ControlCommandError, ControlConnectionError } from "../control/control_
 import type { DevicePaths } from "../device_paths.js";
 import { CommandFailure, UsageError } from "./cli_errors.js";
 import { sendToOwnSocket } from "./control_socket_check.js";
+import { liveDeviceNames } from "./device_survey.js";
 
+/** The line for a command that addresses no running device: it names the ones that run, for a forgotten --name. */
 export function notRunningMessage(paths: DevicePaths, detail: string): string {
-  return `no device named "${paths.name}" is running (${detail})`;
+  const live = liveDeviceNames(paths.home).filter((name) => name !== paths.name);
+  const others = live.length === 0 ? "no device is running" : `running: ${live.join(", ")} (use --name NAME)`;
+  return `no device named "${paths.name}" is running (${detail}); ${others}`;
 }
 
 export async function requestDevice(

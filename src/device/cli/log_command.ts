@@ -6,7 +6,7 @@
  */
 import { ControlConnectionError } from "../control/control_client.js";
 import type { LogEntry, LogPage } from "../control/device_commands.js";
-import { isSeverity, logSeverities, logTags, matchesFilter, parseSince, type LogFilter } from "../live_view/log_lines.js";
+import { isSeverity, logSeverities, logTags, matchesFilter, parseSince, type LogFilter } from "../live_view/page/log_lines.js";
 import { isDroppedMarker, type DroppedMarker } from "../traffic/bounded_log.js";
 import type { CliCommand, CommandContext } from "./cli_command.js";
 import { CommandFailure, UsageError } from "./cli_errors.js";

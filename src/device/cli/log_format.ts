@@ -5,7 +5,7 @@
  * object a line. Text a page wrote is shown without terminal escapes.
  */
 import type { LogEntry } from "../control/device_commands.js";
-import { entryText, severityOf, tagOf } from "../live_view/log_lines.js";
+import { entryText, severityOf, tagOf } from "../live_view/page/log_lines.js";
 import { printableText } from "../text/printable_text.js";
 import { isDroppedMarker, type DroppedMarker } from "../traffic/bounded_log.js";
 

@@ -4,7 +4,7 @@
  * worth reading is printed as JSON.
  */
 import { resolve } from "node:path";
-import { keyNames } from "../engine/key_input.js";
+import { keyNames } from "../engine/input/key_input.js";
 import { replaceFile } from "../files/safe_files.js";
 import { parseChoiceArgument, parseNumberArgument, readJsonArgument } from "./argument_values.js";
 import type { CliCommand, CommandContext } from "./cli_command.js";

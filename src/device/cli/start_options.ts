@@ -9,7 +9,8 @@ import type { DevicePaths } from "../device_paths.js";
 import { parseNumberArgument } from "./argument_values.js";
 import { UsageError } from "./cli_errors.js";
 import type { OptionShapes, ParsedArgs } from "./option_parser.js";
-import { defaultScreen } from "../screen/screen_model.js";
+import { defaultProfile, findPhoneProfile, phoneProfileNames } from "../screen/phone_profiles.js";
+import { profileScreen } from "../screen/screen_model.js";
 import { densityRange, inRange, physicalScreenProblem, rangeText, screenHeightRange, screenWidthRange } from "../screen/screen_ranges.js";
 import { maxKeptEntries } from "../traffic/bounded_log.js";
 
@@ -20,6 +21,7 @@ export const startOptionSpec: OptionShapes = {
   wait: "value",
   headed: "flag",
   cleartext: "flag",
+  profile: "value",
   screen: "value",
   density: "value",
   "firebase-native": "value",
@@ -50,9 +52,12 @@ export function parseStartOptions(args: ParsedArgs, paths: DevicePaths): StartCo
   const detach = flags.has("detach");
   const wait = values.get("wait");
   if (wait !== undefined && !detach) throw new UsageError("start: --wait applies only with --detach");
+  const profileName = values.get("profile");
+  const profile = profileName === undefined ? defaultProfile : findPhoneProfile(profileName);
+  if (profile === undefined) throw new UsageError(`start: --profile must be one of ${phoneProfileNames.join(", ")} (see device profiles), got ${JSON.stringify(profileName)}`);
   const screen = parseScreen(values.get("screen"));
   const density = parseDensity(values.get("density"));
-  const physical = physicalScreenProblem({ ...(screen ?? defaultScreen), density: density ?? defaultScreen.density });
+  const physical = physicalScreenProblem(profileScreen(profile, screen, density));
   if (physical !== null) throw new UsageError(`start: ${physical}`);
   const viewPort = values.get("view-port");
   if (flags.has("view") && flags.has("no-view")) throw new UsageError("start: --view and --no-view exclude each other");
@@ -68,6 +73,7 @@ export function parseStartOptions(args: ParsedArgs, paths: DevicePaths): StartCo
       network,
       headed: flags.has("headed"),
       clearText: flags.has("cleartext"),
+      ...(profileName === undefined ? {} : { profile: profile.name }),
       screen,
       density,
       firebaseNative: mode("--firebase-native", values.get("firebase-native")),
@@ -90,6 +96,7 @@ export function foregroundStartArguments(options: DeviceStartOptions): string[] 
   if (options.network) args.push("--network");
   if (options.headed) args.push("--headed");
   if (options.clearText === true) args.push("--cleartext");
+  if (options.profile !== undefined) args.push("--profile", options.profile);
   if (options.screen !== null) args.push("--screen", `${options.screen.width}x${options.screen.height}`);
   if (options.density !== null) args.push("--density", String(options.density));
   if (options.keep !== undefined) args.push("--keep", String(options.keep));

@@ -26,6 +26,8 @@ export interface DeviceState {
   readonly dark: boolean;
   readonly keyboard: boolean;
   readonly screen: { readonly width: number; readonly height: number; readonly density: number };
+  /** The phone profile the device was started with (its screen may have been given in place of the profile's). */
+  readonly profile: string;
   readonly safeArea: Rect | null;
   readonly webView: Rect | null;
   /** The page's zoom (visualViewport.scale); null without a web view, or while its page does not answer. */

@@ -15,8 +15,11 @@ export interface DeviceStartOptions {
   readonly headed: boolean;
   /** The app permits clear-text (http://) traffic; by default the web view refuses it, as on a current phone. */
   readonly clearText?: boolean;
-  /** Portrait size in logical pixels; null: the phone-sized default. */
+  /** The phone it is, by name (see `device profiles`); absent: the default profile. */
+  readonly profile?: string;
+  /** Portrait size in logical pixels, in place of the profile's; null: the profile's. */
   readonly screen: { readonly width: number; readonly height: number } | null;
+  /** In place of the profile's; null: the profile's. */
   readonly density: number | null;
   /** normal | absent | error | hang | default-app=API_KEY,BUCKET */
   readonly firebaseNative: string;

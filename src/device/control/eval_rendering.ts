@@ -9,7 +9,7 @@
  * <set [...]>, <date "ISO text">, <regexp "/source/flags">; an array or
  * object deeper than the engine serialises is <array> or <object>.
  */
-import { PageOpaque } from "../engine/page_values.js";
+import { PageOpaque } from "../engine/script/page_values.js";
 
 export function renderEvalValue(value: unknown): string {
   return render(value, []);

@@ -1,19 +1,19 @@
 import type { Page } from "playwright-core";
-import type { EarlyChromium, EarlyChromiumOptions } from "./early_chromium.js";
-import { launchEngineBrowser, type EngineBrowser } from "./engine_browser.js";
-import { EnginePermissions } from "./engine_permissions.js";
+import type { EarlyChromium, EarlyChromiumOptions } from "./browser/early_chromium.js";
+import { launchEngineBrowser, type EngineBrowser } from "./browser/engine_browser.js";
+import { EnginePermissions } from "./policies/engine_permissions.js";
 import { EngineWebView, type Geoposition } from "./engine_web_view.js";
-import { engineSpawnOptions, type EngineSpawnInputs } from "./engine_spawn_options.js";
-import type { PhoneIdentity } from "./phone_identity.js";
-import type { WebViewEvents } from "./web_view_events.js";
+import { engineSpawnOptions, type EngineSpawnInputs } from "./browser/engine_spawn_options.js";
+import type { PhoneIdentity } from "./setup/phone_identity.js";
+import type { WebViewEvents } from "./page/web_view_events.js";
 
 export { EngineWebView } from "./engine_web_view.js";
 export type { ColorScheme, Geoposition, JavaScriptMode, LoadRequest, SurfaceRect } from "./engine_web_view.js";
-export type { WebViewHistory } from "./navigation_history.js";
-export type { MediaResource } from "./page_messages.js";
-export type * from "./web_view_events.js";
-export type { PhoneIdentity } from "./phone_identity.js";
-export type { WebViewSettings } from "./web_view_settings.js";
+export type { WebViewHistory } from "./navigation/navigation_history.js";
+export type { MediaResource } from "./page/page_messages.js";
+export type * from "./page/web_view_events.js";
+export type { PhoneIdentity } from "./setup/phone_identity.js";
+export type { WebViewSettings } from "./page/web_view_settings.js";
 
 export interface EngineLaunchOptions extends EngineSpawnInputs {
   /** The app permits clear-text (http://) traffic; by default the web views refuse it. */

@@ -5,19 +5,19 @@
  * console handler, dialogs and file choosers to be answered, and a crash or
  * a close of the page back to the web view.
  */
-import { consoleMessageOf, consoleObjectGroup, consoleRecordOf, engineLogRecordOf, exceptionRecordOf, isPageOwnEntry } from "./page_console.js";
-import { hostChannelName } from "./page_script.js";
-import type { OpenPage } from "./open_page.js";
-import { shownAddressOf } from "./unknown_scheme_page.js";
-import type { WebViewCrashRecovery } from "./web_view_crash_recovery.js";
-import type { WebViewDialogs } from "./web_view_dialogs.js";
-import type { WebViewDocuments } from "./web_view_documents.js";
-import type { PageLogRecord, WebViewEvents } from "./web_view_events.js";
-import type { WebViewLoadActivity } from "./web_view_load_activity.js";
-import { startAtScaleOne } from "./web_view_metrics.js";
-import type { WebViewPageRequests } from "./web_view_page_requests.js";
-import type { WebViewReporter } from "./web_view_reporter.js";
-import type { WebViewSettings } from "./web_view_settings.js";
+import { consoleMessageOf, consoleObjectGroup, consoleRecordOf, engineLogRecordOf, exceptionRecordOf, isPageOwnEntry } from "./script/page_console.js";
+import { hostChannelName } from "./script/page_script.js";
+import type { OpenPage } from "./page/open_page.js";
+import { shownAddressOf } from "./page/unknown_scheme_page.js";
+import type { WebViewCrashRecovery } from "./recovery/web_view_crash_recovery.js";
+import type { WebViewDialogs } from "./policies/web_view_dialogs.js";
+import type { WebViewDocuments } from "./navigation/web_view_documents.js";
+import type { PageLogRecord, WebViewEvents } from "./page/web_view_events.js";
+import type { WebViewLoadActivity } from "./navigation/web_view_load_activity.js";
+import { startAtScaleOne } from "./setup/web_view_metrics.js";
+import type { WebViewPageRequests } from "./policies/web_view_page_requests.js";
+import type { WebViewReporter } from "./page/web_view_reporter.js";
+import type { WebViewSettings } from "./page/web_view_settings.js";
 
 /** Console calls between two releases of the objects they logged. */
 const consoleReleaseEvery = 200;

@@ -4,7 +4,7 @@
  * there.
  */
 import type { EngineWebView } from "./engine_web_view.js";
-import { Screencast, type FrameListener } from "./screencast.js";
+import { Screencast, type FrameListener } from "./picture/screencast.js";
 
 /** Starts the stream; the function it gives back ends it. */
 export async function streamWebView(view: EngineWebView, onFrame: FrameListener, onFailure: (error: Error) => void): Promise<() => Promise<void>> {

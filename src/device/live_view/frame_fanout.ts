@@ -8,7 +8,7 @@
  * once, or the engine would in time stop sending.)
  */
 import { encodeFrame } from "./view_protocol.js";
-import type { ScreencastFrame } from "../engine/screencast.js";
+import type { ScreencastFrame } from "../engine/picture/screencast.js";
 
 export interface FrameSink {
   send(frame: Uint8Array): void;

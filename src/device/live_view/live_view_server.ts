@@ -13,12 +13,13 @@ import { join } from "node:path";
 import type { RawData, WebSocket } from "ws";
 import { BadArgsError, UnknownCommandError, dispatchControlCommand } from "../control/control_dispatch.js";
 import type { DeviceCommands, LogEntry } from "../control/device_commands.js";
-import type { FrameListener } from "../engine/screencast.js";
-import { SerialQueue } from "../engine/serial_queue.js";
+import type { FrameListener } from "../engine/picture/screencast.js";
+import { SerialQueue } from "../engine/recovery/serial_queue.js";
 import { webSocketLibrary } from "../lazy_packages.js";
 import { findProjectRoot } from "../project_root.js";
 import type { TrafficEntry } from "../traffic/traffic_recorder.js";
 import { FrameFanout, type FrameSink } from "./frame_fanout.js";
+import { keptViewToken } from "./kept_view_token.js";
 import { isLoopbackHost, isOwnOrigin, newViewToken, pathBelowToken, securityHeaders } from "./view_access.js";
 import { parseViewerMessage, ViewerMessageError } from "./viewer_message.js";
 import { closeCodes, maxViewerMessageBytes, viewPaths, type DeviceToViewer, type LiveViewScreen } from "./view_protocol.js";
@@ -42,6 +43,8 @@ export interface LiveViewServer {
 export interface LiveViewOptions {
   /** null: a free port. */
   readonly port: number | null;
+  /** Where the view's token is kept between starts (see kept_view_token.ts); absent: a new token each start. */
+  readonly tokenFile?: string;
   /** A failure on the view's side (the device goes on). */
   readonly onFailure: (error: Error) => void;
 }
@@ -49,22 +52,45 @@ export interface LiveViewOptions {
 /** State updates follow changes at most this often. */
 const stateIntervalMs = 100;
 
+interface PageFile {
+  readonly file: string;
+  readonly type: string;
+}
+
+/** The modules of the page's script below its entry, as built: `page/NAME.js`. */
+const pageModulePattern = /^page\/[a-z_]+\.js$/;
+
 /**
- * The page's files: the script and this contract as built, the page and its styles as written. Found from the
- * project's root, not from this file, which may run from the command line's bundle.
+ * The page's files: the script and this contract as built, the page, its styles and icon as written. Found from
+ * the project's root, not from this file, which may run from the command line's bundle.
  */
-function pageFiles(): Record<string, { file: string; type: string }> {
+function pageFiles(): (below: string) => PageFile | undefined {
   const root = findProjectRoot();
   const staticDir = join(root, "src", "device", "live_view", "page");
   const builtDir = join(root, "dist", "src", "device", "live_view");
-  return {
+  const script = "text/javascript; charset=utf-8";
+  const named: Record<string, PageFile> = {
     [viewPaths.page]: { file: join(staticDir, "index.html"), type: "text/html; charset=utf-8" },
     [viewPaths.styles]: { file: join(staticDir, "view.css"), type: "text/css; charset=utf-8" },
-    [viewPaths.script]: { file: join(builtDir, "view_page.js"), type: "text/javascript; charset=utf-8" },
-    [viewPaths.protocol]: { file: join(builtDir, "view_protocol.js"), type: "text/javascript; charset=utf-8" },
-    [viewPaths.logPane]: { file: join(builtDir, "log_pane.js"), type: "text/javascript; charset=utf-8" },
-    [viewPaths.logLines]: { file: join(builtDir, "log_lines.js"), type: "text/javascript; charset=utf-8" },
+    [viewPaths.icon]: { file: join(staticDir, "icon.svg"), type: "image/svg+xml" },
+    [viewPaths.script]: { file: join(builtDir, "view_page.js"), type: script },
+    [viewPaths.protocol]: { file: join(builtDir, "view_protocol.js"), type: script },
   };
+  return (below) => {
+    if (Object.hasOwn(named, below)) return named[below];
+    // The pattern admits no dot-segment or separator but the one: the name stays inside the built page folder.
+    return pageModulePattern.test(below) ? { file: join(builtDir, below), type: script } : undefined;
+  };
+}
+
+/** A file the page asks for that is not there is a 404, not a failure of the view. */
+async function readPageFile(file: string): Promise<Buffer | null> {
+  try {
+    return await readFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
 }
 
 interface Viewer extends FrameSink {
@@ -72,8 +98,8 @@ interface Viewer extends FrameSink {
 }
 
 export async function startLiveView(device: LiveViewDevice, options: LiveViewOptions): Promise<LiveViewServer> {
-  const token = newViewToken();
-  const files = pageFiles();
+  const token = options.tokenFile === undefined ? newViewToken() : await keptViewToken(options.tokenFile);
+  const fileFor = pageFiles();
   const viewers = new Set<Viewer>();
   const fanout = new FrameFanout();
   const commands = new SerialQueue();
@@ -104,9 +130,9 @@ export async function startLiveView(device: LiveViewDevice, options: LiveViewOpt
       response.end(request.method === "HEAD" ? undefined : png);
       return;
     }
-    const file = Object.hasOwn(files, below) ? files[below] : undefined;
-    if (file === undefined) return refuse(response, 404, "Not found");
-    const body = await readFile(file.file);
+    const file = fileFor(below);
+    const body = file === undefined ? null : await readPageFile(file.file);
+    if (file === undefined || body === null) return refuse(response, 404, "Not found");
     response.writeHead(200, { "Content-Type": file.type, ...headers });
     response.end(request.method === "HEAD" ? undefined : body);
   };
@@ -219,7 +245,7 @@ export async function startLiveView(device: LiveViewDevice, options: LiveViewOpt
       commands
         .run(() => dispatchControlCommand(device, command, args))
         .then(
-          () => reply({ type: "reply", id, ok: true }),
+          (result) => reply({ type: "reply", id, ok: true, ...(result === undefined ? {} : { result }) }),
           (error: unknown) => {
             if (error instanceof BadArgsError || error instanceof UnknownCommandError) dropViewer(closeCodes.malformed, `malformed message: ${error.message}`);
             else reply({ type: "reply", id, ok: false, error: error instanceof Error ? error.message : String(error) });

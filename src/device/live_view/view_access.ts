@@ -12,6 +12,9 @@ export function newViewToken(): string {
   return randomBytes(24).toString("base64url");
 }
 
+/** What a token made by newViewToken looks like: 32 URL-safe base64 characters. */
+export const viewTokenPattern = /^[A-Za-z0-9_-]{32}$/;
+
 const loopbackHosts = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 /** The host name of a Host header value (without its port), lower-cased; null when it does not parse. */

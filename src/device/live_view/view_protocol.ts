@@ -6,14 +6,13 @@
  * therefore uses nothing but the language itself.
  */
 
-/** Below the token: the page, its script and styles, this module, the screenshot, the socket. */
+/** Below the token: the page, its script and styles, its icon, this module, the screenshot, the socket. */
 export const viewPaths = {
   page: "",
   script: "view_page.js",
   protocol: "view_protocol.js",
-  logPane: "log_pane.js",
-  logLines: "log_lines.js",
   styles: "view.css",
+  icon: "icon.svg",
   screenshot: "screenshot.png",
   socket: "socket",
 } as const;
@@ -77,7 +76,8 @@ export type DeviceToViewer =
   | { readonly type: "log"; readonly entry: unknown }
   | { readonly type: "traffic"; readonly entry: unknown }
   | { readonly type: "state"; readonly state: unknown; readonly screen: LiveViewScreen }
-  | { readonly type: "reply"; readonly id: number; readonly ok: boolean; readonly error?: string };
+  /** A command's answer: its result (the command's own JSON form, absent when it has none) or why it failed. */
+  | { readonly type: "reply"; readonly id: number; readonly ok: boolean; readonly result?: unknown; readonly error?: string };
 
 /** From a viewer to the device, as JSON text. */
 export type ViewerToDevice =

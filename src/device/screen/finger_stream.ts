@@ -6,9 +6,9 @@
  * time raises the context menu and the touch is cancelled, as on a phone
  * (the engine raises no long press from the touches it is sent).
  */
-import type { PageTarget } from "../engine/page_target.js";
-import { readPageViewport } from "../engine/page_viewport.js";
-import { contextMenuAt, longPressTimeoutMs, sendTouch, type TouchPointAt } from "../engine/touch_input.js";
+import type { PageTarget } from "../engine/page/page_target.js";
+import { readPageViewport } from "../engine/input/page_viewport.js";
+import { contextMenuAt, longPressTimeoutMs, sendTouch, type TouchPointAt } from "../engine/input/touch_input.js";
 import { inputPointOf, onWebView, type Point } from "./screen_point.js";
 
 export interface TouchSurface {

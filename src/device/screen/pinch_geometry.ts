@@ -8,7 +8,7 @@
  * spread that the factor asks for.
  */
 import { DeviceUsageError } from "../control/device_usage_error.js";
-import { pinchFramesBetween, type TouchPoint } from "../engine/touch_gestures.js";
+import { pinchFramesBetween, type TouchPoint } from "../engine/input/touch_gestures.js";
 import type { Point, ScreenBox } from "./screen_point.js";
 
 /** Half the fingers' distance at the narrow end: closer fingers would be below the engine's smallest pinch span. */

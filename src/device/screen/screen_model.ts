@@ -3,7 +3,7 @@
  * the display cut-out and the navigation bar sit in each orientation, the
  * on-screen keyboard, and the system's dark-mode switch.
  */
-import { defaultPhoneModel } from "../engine/phone_identity.js";
+import { defaultProfile, type PhoneProfile } from "./phone_profiles.js";
 import { zeroInsets, type EdgeInsets, type Orientation, type WindowMetrics } from "../../platform/window/platform_window.js";
 
 export interface ScreenSize {
@@ -13,11 +13,12 @@ export interface ScreenSize {
   readonly density: number;
 }
 
-export const defaultScreen: ScreenSize = { width: 411, height: 914, density: 2.625 };
+export const defaultScreen: ScreenSize = { width: defaultProfile.width, height: defaultProfile.height, density: defaultProfile.density };
 
-const statusBarHeight = 24;
-const cutoutDepth = 32;
-const navigationBarSize = 48;
+/** The screen of a profile, with the size and density given in its place. */
+export function profileScreen(profile: PhoneProfile, screen: { readonly width: number; readonly height: number } | null, density: number | null): ScreenSize {
+  return { width: screen?.width ?? profile.width, height: screen?.height ?? profile.height, density: density ?? profile.density };
+}
 /** The keyboard's share of the screen height in each orientation. */
 const keyboardShare = { portrait: 0.35, landscape: 0.5 };
 
@@ -28,12 +29,17 @@ export class ScreenModel {
 
   constructor(
     readonly size: ScreenSize = defaultScreen,
-    /** The phone's model name, which its web view reports to sites. */
-    readonly model: string = defaultPhoneModel,
+    /** The phone it is: its bands, cut-out and model name. */
+    readonly profile: PhoneProfile = defaultProfile,
   ) {
     if (!(size.width > 0 && size.height > 0 && size.density > 0)) {
       throw new Error(`Screen size and density must be positive: ${size.width}x${size.height} at ${size.density}`);
     }
+  }
+
+  /** The phone's model name, which its web view reports to sites. */
+  get model(): string {
+    return this.profile.model;
   }
 
   get orientation(): Orientation {
@@ -59,17 +65,20 @@ export class ScreenModel {
   /**
    * In portrait the cut-out and the status bar are at the top and the
    * navigation bar at the bottom. Turned to landscape (the top of the phone
-   * to the left) the cut-out moves to the left edge and the navigation bar to
-   * the right, while the status bar stays along the new top edge.
+   * to the left) the cut-out moves to the left edge and a phone's navigation
+   * bar to the right (a tablet's stays along the bottom), while the status
+   * bar stays along the new top edge.
    */
   metrics(): WindowMetrics {
     const portrait = this.orientationNow === "portrait";
     const width = portrait ? this.size.width : this.size.height;
     const height = portrait ? this.size.height : this.size.width;
-    const systemBars: EdgeInsets = portrait
-      ? { top: statusBarHeight, right: 0, bottom: navigationBarSize, left: 0 }
-      : { top: statusBarHeight, right: navigationBarSize, bottom: 0, left: 0 };
-    const cutout: EdgeInsets = portrait ? { top: cutoutDepth, right: 0, bottom: 0, left: 0 } : { top: 0, right: 0, bottom: 0, left: cutoutDepth };
+    const { statusBarHeight, navigationBarHeight, cutout: { depth } } = this.profile;
+    const navigationAtSide = !portrait && this.profile.formFactor === "phone";
+    const systemBars: EdgeInsets = navigationAtSide
+      ? { top: statusBarHeight, right: navigationBarHeight, bottom: 0, left: 0 }
+      : { top: statusBarHeight, right: 0, bottom: navigationBarHeight, left: 0 };
+    const cutout: EdgeInsets = portrait ? { top: depth, right: 0, bottom: 0, left: 0 } : { top: 0, right: 0, bottom: 0, left: depth };
     const keyboard: EdgeInsets = this.keyboardShown
       ? { ...zeroInsets, bottom: Math.round(height * keyboardShare[this.orientationNow]) }
       : zeroInsets;

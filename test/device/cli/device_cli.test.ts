@@ -210,7 +210,7 @@ test("usage errors and failures", { timeout: 60_000 }, async (t) => {
     ]);
     for (const result of results) {
       assert.equal(result.code, 1);
-      assert.match(result.stderr, /^no device named "nobody" is running \(no control socket at .*nobody\/run\/control\.sock\)\n$/);
+      assert.match(result.stderr, /^no device named "nobody" is running \(no control socket at .*nobody\/run\/control\.sock\); no device is running\n$/);
     }
   });
 

@@ -22,6 +22,7 @@ export const fakeState: DeviceState = {
   dark: false,
   keyboard: false,
   screen: { width: 412, height: 915, density: 2.625 },
+  profile: "default",
   safeArea: { x: 0, y: 24, width: 412, height: 867 },
   webView: { x: 0, y: 24, width: 412, height: 867 },
   zoom: 1,

@@ -4,7 +4,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createRequire } from "node:module";
-import { automationSwitches, headlessSwitches } from "../../../src/device/engine/automation_switches.js";
+import { automationSwitches, headlessSwitches } from "../../../src/device/engine/browser/automation_switches.js";
 
 const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 

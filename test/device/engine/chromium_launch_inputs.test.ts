@@ -3,8 +3,8 @@ import assert from "node:assert/strict";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import { chromiumArguments } from "../../../src/device/engine/chromium_arguments.js";
-import { findChromiumExecutable } from "../../../src/device/engine/chromium_executable.js";
+import { chromiumArguments } from "../../../src/device/engine/browser/chromium_arguments.js";
+import { findChromiumExecutable } from "../../../src/device/engine/browser/chromium_executable.js";
 
 const pin = "47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU=";
 

@@ -11,7 +11,7 @@ import { test } from "node:test";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 
-const driverLibraryModule = pathToFileURL(fileURLToPath(new URL("../../../src/device/engine/driver_library.js", import.meta.url))).href;
+const driverLibraryModule = pathToFileURL(fileURLToPath(new URL("../../../src/device/engine/browser/driver_library.js", import.meta.url))).href;
 
 /** Loads the library in a fresh node with its code kept in `cacheDir`: what the library offers, and the problems reported. */
 async function loadInFreshProcess(cacheDir: string): Promise<{ offers: string; problems: string[] }> {

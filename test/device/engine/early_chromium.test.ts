@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { PassThrough } from "node:stream";
-import { pipeTransport } from "../../../src/device/engine/early_chromium.js";
+import { pipeTransport } from "../../../src/device/engine/browser/early_chromium.js";
 
 test("the engine pipe's framing", async (t) => {
   await t.test("messages go out as JSON followed by NUL, and come in however the bytes are cut", async () => {
@@ -32,5 +32,74 @@ test("the engine pipe's framing", async (t) => {
     assert.match((await closed) ?? "", /closed/);
     assert.deepEqual(received, [{ id: 3, result: {} }]);
     assert.throws(() => transport.send({ id: 4, method: "Browser.getVersion" }), /closed/);
+  });
+});
+
+test("a message of the engine too long to read whole", async (t) => {
+  const maxBytes = 1024;
+  const session = "8F2A";
+  /** Feeds one message in 100-byte pieces to a transport with a small bound; what it passes on and reports. */
+  async function feed(message: string): Promise<{ received: object[]; problems: string[] }> {
+    const fromBrowser = new PassThrough();
+    const problems: string[] = [];
+    const transport = pipeTransport(new PassThrough(), fromBrowser, () => {}, (error) => problems.push(error.message), maxBytes);
+    const received: object[] = [];
+    transport.onmessage = (value) => received.push(value);
+    const bytes = Buffer.from(`${message}\0{"id":9,"result":{}}\0`);
+    for (let at = 0; at < bytes.length; at += 100) fromBrowser.write(bytes.subarray(at, at + 100));
+    await new Promise((resolve) => setImmediate(resolve));
+    return { received, problems };
+  }
+  const long = "é\\n\\\"".repeat(2000);
+
+  await t.test("an answer becomes an error of its request saying how long it was", async () => {
+    const { received, problems } = await feed(`{"id":7,"result":{"result":{"type":"string","value":"${long}"}},"sessionId":"${session}"}`);
+    assert.deepEqual(received[1], { id: 9, result: {} });
+    const answer = received[0] as { id: number; sessionId: string; error: { message: string } };
+    assert.deepEqual([answer.id, answer.sessionId], [7, session]);
+    assert.match(answer.error.message, /the engine's answer was 0\.0 MB \(\d+ bytes\), more than the 0\.0 MB the device reads/);
+    assert.equal(problems.length, 1);
+  });
+
+  await t.test("a console call keeps its level and beginning, cut with a marker saying how much", async () => {
+    const { received } = await feed(
+      `{"method":"Runtime.consoleAPICalled","params":{"type":"warning","args":[{"type":"string","value":"${long}"}],"executionContextId":3,"timestamp":1},"sessionId":"${session}"}`,
+    );
+    const event = received[0] as { method: string; sessionId: string; params: { type: string; executionContextId: number; args: { value: string }[] } };
+    assert.deepEqual([event.method, event.sessionId, event.params.type, event.params.executionContextId], ["Runtime.consoleAPICalled", session, "warning", 3]);
+    const text = event.params.args[0]?.value ?? "";
+    assert.ok(text.startsWith('é\n"é\n"'), text.slice(0, 20));
+    assert.match(text, /… \[cut: the whole was 0\.0 MB \(\d+ bytes\)/);
+    assert.ok(Buffer.byteLength(text) < 2 * 1024, `${Buffer.byteLength(text)} bytes kept`);
+  });
+
+  await t.test("an uncaught error keeps its beginning", async () => {
+    const { received } = await feed(`{"method":"Runtime.exceptionThrown","params":{"timestamp":1,"exceptionDetails":{"exceptionId":1,"text":"Uncaught","exception":{"type":"object","description":"Error: ${long}"}}},"sessionId":"${session}"}`);
+    const event = received[0] as { params: { exceptionDetails: { exception: { description: string } } } };
+    assert.match(event.params.exceptionDetails.exception.description, /^Error: é\n"[^]*… \[cut: /);
+  });
+
+  await t.test("any other event is dropped and reported; text that is not JSON is reported", async () => {
+    for (const message of [`{"method":"Runtime.bindingCalled","params":{"name":"x","payload":"${long}"}}`, "{not json"]) {
+      const { received, problems } = await feed(message);
+      assert.deepEqual(received, [{ id: 9, result: {} }]);
+      assert.equal(problems.length, 1);
+      assert.match(problems[0] ?? "", /Runtime\.bindingCalled of 0\.0 MB.*dropped|not JSON/);
+    }
+  });
+
+  await t.test("a failure in handling one message is reported and the next is still passed on", async () => {
+    const fromBrowser = new PassThrough();
+    const problems: string[] = [];
+    const transport = pipeTransport(new PassThrough(), fromBrowser, () => {}, (error) => problems.push(error.message));
+    const received: object[] = [];
+    transport.onmessage = (value) => {
+      if ("id" in value && value.id === 1) throw new Error("handler broke");
+      received.push(value);
+    };
+    fromBrowser.write('{"id":1,"result":{}}\0{"id":2,"result":{}}\0');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(received, [{ id: 2, result: {} }]);
+    assert.match(problems[0] ?? "", /handler broke/);
   });
 });

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { webViewHistory } from "../../../src/device/engine/navigation_history.js";
-import { failedAddressOf, unknownSchemePageUrl } from "../../../src/device/engine/unknown_scheme_page.js";
+import { webViewHistory } from "../../../src/device/engine/navigation/navigation_history.js";
+import { failedAddressOf, unknownSchemePageUrl } from "../../../src/device/engine/page/unknown_scheme_page.js";
 
 /** The page's markup, as the engine gets it from the data: address. */
 function markupOf(pageUrl: string): string {

@@ -1,11 +1,11 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { CDPSession } from "playwright-core";
-import { rgbaFromArgb } from "../../../src/device/engine/argb_color.js";
-import { sendOverride } from "../../../src/device/engine/emulation_overrides.js";
-import { webViewHistory } from "../../../src/device/engine/navigation_history.js";
-import { SerialQueue } from "../../../src/device/engine/serial_queue.js";
-import { solidPng } from "../../../src/device/engine/solid_png.js";
+import { rgbaFromArgb } from "../../../src/device/engine/setup/argb_color.js";
+import { sendOverride } from "../../../src/device/engine/setup/emulation_overrides.js";
+import { webViewHistory } from "../../../src/device/engine/navigation/navigation_history.js";
+import { SerialQueue } from "../../../src/device/engine/recovery/serial_queue.js";
+import { solidPng } from "../../../src/device/engine/picture/solid_png.js";
 import { decodePng } from "./png_pixels.js";
 
 describe("serial queue", () => {

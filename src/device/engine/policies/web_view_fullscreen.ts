@@ -1,0 +1,64 @@
+import { evaluateInEngineWorld, type OpenPage } from "../page/open_page.js";
+import type { WebViewEvents } from "../page/web_view_events.js";
+import type { WebViewReporter } from "../page/web_view_reporter.js";
+
+/**
+ * Whether the page shows an element in full screen, read from the engine's
+ * own world (a page cannot fake it), and the custom-view events that a change
+ * of it gives the app.
+ */
+export class WebViewFullscreen {
+  private shown = false;
+  private sync: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly events: WebViewEvents,
+    private readonly reporter: WebViewReporter,
+  ) {}
+
+  /** As last reported, at once. */
+  isShown(): boolean {
+    return this.shown;
+  }
+
+  async probe(open: OpenPage): Promise<boolean> {
+    return (await evaluateInEngineWorld(open, "document.fullscreenElement !== null")) === true;
+  }
+
+  /** Reads the state again; changes are told in the order they were read. */
+  update(open: OpenPage): Promise<void> {
+    this.sync = this.sync.then(async () => {
+      const now = await this.probe(open);
+      if (now === this.shown) return;
+      this.shown = now;
+      if (now) this.reporter.notify("onShowCustomView", () => this.events.onShowCustomView?.());
+      else this.reporter.notify("onHideCustomView", () => this.events.onHideCustomView?.());
+    });
+    const done = this.sync;
+    this.sync = done.catch(() => undefined);
+    return done;
+  }
+
+  /**
+   * Makes the page leave full screen and resolves once the page has been told (its fullscreenchange has run,
+   * which comes at a rendering after the exit itself); onHideCustomView follows.
+   */
+  async exit(open: OpenPage): Promise<void> {
+    await evaluateInEngineWorld(
+      open,
+      `document.fullscreenElement ? new Promise((done) => {
+        document.addEventListener("fullscreenchange", () => done(true), { once: true });
+        document.exitFullscreen().catch(() => done(false));
+        setTimeout(() => done(false), 2000);
+      }) : false`,
+    );
+    await this.update(open);
+  }
+
+  /** The document that was in full screen is gone. */
+  leaveDocument(): void {
+    if (!this.shown) return;
+    this.shown = false;
+    this.reporter.notify("onHideCustomView", () => this.events.onHideCustomView?.());
+  }
+}

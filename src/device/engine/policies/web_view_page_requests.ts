@@ -1,0 +1,164 @@
+// Room engine/policies: What a phone's web view allows a page: clear text, unknown schemes, downloads, permissions, dialogs, full screen, new windows.
+import type { EnginePermissions } from "./engine_permissions.js";
+import type { OpenPage } from "../page/open_page.js";
+import { describeJunk, parseHostCall, type MediaResource, type PageMessage } from "../page/page_messages.js";
+import { hostReplyName } from "../script/page_script.js";
+import { isWebScheme } from "../page/unknown_scheme_page.js";
+import { showUnknownScheme } from "./unknown_schemes.js";
+import type { GeolocationDecision, WebViewEvents } from "../page/web_view_events.js";
+import type { WebViewSettings } from "../page/web_view_settings.js";
+import { errorMessage, type WebViewReporter } from "../page/web_view_reporter.js";
+import { originOf } from "../../url_origin.js";
+
+
+export interface PageRequestsHost {
+  readonly id: string;
+  readonly events: WebViewEvents;
+  readonly reporter: WebViewReporter;
+  readonly permissions: EnginePermissions;
+  settings(): WebViewSettings;
+  /** The page said its full-screen state changed: the web view reads it again from the engine. */
+  syncFullscreen(open: OpenPage): Promise<void>;
+}
+
+/**
+ * What pages ask of the web view beside script dialogs: new windows, camera
+ * and microphone, location, and the page channel's reports. Permissions are
+ * answered through the app's handlers and set in the engine per origin.
+ */
+export class WebViewPageRequests {
+  /** Bumped at each new document, so answers to a withdrawn location prompt are dropped. */
+  private documentGeneration = 0;
+  private pendingLocationPrompts = 0;
+
+  constructor(private readonly host: PageRequestsHost) {}
+
+  /** The current document is gone: a location prompt it left open is withdrawn. */
+  leaveDocument(): void {
+    this.documentGeneration++;
+    if (this.pendingLocationPrompts > 0) {
+      this.pendingLocationPrompts = 0;
+      this.host.reporter.notify("onGeolocationPermissionsHidePrompt", () => this.host.events.onGeolocationPermissionsHidePrompt?.());
+    }
+  }
+
+  /** A new window asked for outside the page script (a link or form with a target, or a script that went around it). */
+  onEngineWindowOpen(open: OpenPage, url: string, userGesture: boolean): void {
+    const settings = this.host.settings();
+    if (!userGesture && !settings.javaScriptCanOpenWindowsAutomatically) return;
+    if (!settings.supportMultipleWindows) {
+      // Loaded here like any link: one to a scheme the web view cannot load shows the unknown-scheme page.
+      if (!isWebScheme(url)) return showUnknownScheme(open, this.host.reporter, url);
+      open.session.send("Page.navigate", { url }).catch((error: unknown) =>
+        this.host.reporter.error(new Error(`web view "${this.host.id}": loading new window ${url} here failed: ${errorMessage(error)}`, { cause: error })),
+      );
+      return;
+    }
+    this.reportNewWindow(url, userGesture);
+  }
+
+  /** A new window while multiple windows are supported: the app's handler is told, or the device records it. */
+  private reportNewWindow(url: string, userGesture: boolean): void {
+    const { events, reporter } = this.host;
+    const handler = events.onCreateWindow;
+    if (handler === undefined) reporter.unhandled({ kind: "new-window", url });
+    else reporter.notify("onCreateWindow", () => handler.call(events, { url, userGesture }));
+  }
+
+  /** A call of the page's host channel: checked, handled, then answered under its number (whatever became of it). */
+  async onHostCall(open: OpenPage, payload: unknown, contextId: number): Promise<void> {
+    const { id, reporter } = this.host;
+    const parsed = parseHostCall(payload);
+    if (!parsed.ok) {
+      reporter.error(new Error(`web view "${id}": ignored a malformed message from the page (${parsed.reason}): ${describeJunk(parsed.junk)}`));
+    } else {
+      try {
+        await this.handlePageMessage(open, parsed.message);
+      } catch (error) {
+        reporter.error(new Error(`web view "${id}": handling the page's ${parsed.message.type} request failed: ${errorMessage(error)}`, { cause: error }));
+      }
+    }
+    if (parsed.call === null || open.retired) return;
+    try {
+      await open.session.send("Runtime.evaluate", {
+        expression: `typeof globalThis.${hostReplyName} === "function" && globalThis.${hostReplyName}(${parsed.call})`,
+        contextId,
+        returnByValue: true,
+      });
+    } catch (error) {
+      // The document that called may be gone by now (or its renderer); then no one is waiting for the answer.
+      if (open.retired || /context/i.test(errorMessage(error))) return;
+      reporter.pageFailure(`answering the page's call ${parsed.call}`, error);
+    }
+  }
+
+  private async handlePageMessage(open: OpenPage, message: PageMessage): Promise<void> {
+    switch (message.type) {
+      case "fullscreen":
+        return this.host.syncFullscreen(open);
+      case "window":
+        if (this.host.settings().supportMultipleWindows) this.reportNewWindow(message.url, message.userGesture);
+        return;
+      case "keyboard": {
+        const { shown } = message;
+        this.host.reporter.notify("onSoftKeyboard", () => this.host.events.onSoftKeyboard?.(shown));
+        return;
+      }
+      case "unknown-scheme":
+        // Only the top document's navigation shows the page; a frame's is just recorded (the frame stays).
+        if (message.top) showUnknownScheme(open, this.host.reporter, message.url);
+        else this.host.reporter.unhandled({ kind: "unknown-scheme", url: message.url, detail: "a scheme the web view cannot load, in a frame" });
+        return;
+      case "media":
+        return this.answerMediaRequest(open, message.resources);
+      case "geolocation":
+        return this.answerLocationRequest(open);
+    }
+  }
+
+  private async answerMediaRequest(open: OpenPage, resources: readonly MediaResource[]): Promise<void> {
+    const { events, reporter, permissions } = this.host;
+    const origin = originOf(open.page.mainFrame().url());
+    if (origin === null) return;
+    const handler = events.onPermissionRequest;
+    const granted =
+      handler === undefined
+        ? []
+        : await reporter.answer(
+            "onPermissionRequest",
+            () => handler.call(events, { origin, resources: [...resources] }),
+            [] as string[],
+            (v) => Array.isArray(v) && v.every((r) => typeof r === "string" && (resources as readonly string[]).includes(r)),
+          );
+    for (const resource of resources) {
+      await permissions.set(origin, resource, granted.includes(resource) ? "granted" : "denied");
+    }
+  }
+
+  private async answerLocationRequest(open: OpenPage): Promise<void> {
+    const { events, reporter, permissions } = this.host;
+    const origin = originOf(open.page.mainFrame().url());
+    if (origin === null) return;
+    let allow = permissions.retainedGeolocationFor(origin);
+    if (allow === undefined) {
+      const handler = events.onGeolocationPermissionsShowPrompt;
+      const refused: GeolocationDecision = { allow: false, retain: false };
+      let decision = refused;
+      if (handler !== undefined) {
+        const generation = this.documentGeneration;
+        this.pendingLocationPrompts++;
+        decision = await reporter.answer(
+          "onGeolocationPermissionsShowPrompt",
+          () => handler.call(events, { origin }),
+          refused,
+          (v) => typeof v === "object" && v !== null && typeof v.allow === "boolean" && typeof v.retain === "boolean",
+        );
+        if (generation !== this.documentGeneration) return; // withdrawn: the page that asked is gone
+        this.pendingLocationPrompts--;
+      }
+      if (decision.retain) permissions.retainGeolocation(origin, decision.allow);
+      allow = decision.allow;
+    }
+    await permissions.set(origin, "geolocation", allow ? "granted" : "denied");
+  }
+}

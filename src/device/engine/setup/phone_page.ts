@@ -1,0 +1,52 @@
+import { clearTextPattern, refuseClearText } from "../policies/clear_text_policy.js";
+import type { OpenPage } from "../page/open_page.js";
+import { applyPhoneIdentity, type PhoneIdentity } from "./phone_identity.js";
+import { refuseUnknownSchemeRedirect, watchUnknownSchemeRequests } from "../policies/unknown_schemes.js";
+import { dropDownloads } from "../policies/web_view_downloads.js";
+import type { WebViewReporter } from "../page/web_view_reporter.js";
+
+export interface PhonePageRules {
+  readonly identity: PhoneIdentity;
+  /** The app permits clear-text (http://) traffic. */
+  readonly clearTextAllowed: boolean;
+}
+
+/**
+ * What makes a fresh engine page behave as the phone's system web view: the
+ * phone's identity for the page and its workers, no clear text unless the
+ * app permits it, no downloads, a history that starts with the first page
+ * the app loads, and the unknown-scheme page (with a record) for each link
+ * the web view cannot follow.
+ */
+export async function preparePhonePage(open: OpenPage, rules: PhonePageRules, reporter: WebViewReporter): Promise<void> {
+  const { page, session } = open;
+  dropDownloads(page, reporter);
+  // The engine's page starts on a blank document of its own: once the first real document has committed, that
+  // entry goes, so the page's history.length is 1 there and its history.back() does nothing.
+  const startHistory = (event: { frame: { parentId?: string } }): void => {
+    if (event.frame.parentId !== undefined) return;
+    session.off("Page.frameNavigated", startHistory);
+    session.send("Page.resetNavigationHistory").catch((error: unknown) => {
+      // A page closed or replaced meanwhile has no history to start.
+      if (!open.retired && !/Not attached|closed/i.test(String(error))) reporter.pageFailure("starting the history at the first page", error);
+    });
+  };
+  session.on("Page.frameNavigated", startHistory);
+  watchUnknownSchemeRequests(open, reporter);
+  // One interception for both checks: clear-text requests at their start, and every document's response, for a
+  // redirect to a scheme the web view cannot load (which the engine would otherwise hand on before any event).
+  session.on("Fetch.requestPaused", (event) => {
+    if (event.responseStatusCode === undefined && event.responseErrorReason === undefined) return refuseClearText(session, reporter, event);
+    refuseUnknownSchemeRedirect(open, reporter, event)
+      .then((taken) => (taken ? undefined : session.send("Fetch.continueRequest", { requestId: event.requestId })))
+      .catch((error: unknown) => {
+        // The request may be gone already (its document replaced); anything else is the engine's failure.
+        if (!open.retired && !/Invalid InterceptionId|not found|Not attached|closed/i.test(String(error))) reporter.pageFailure(`passing on the response of ${event.request.url}`, error);
+      });
+  });
+  const documentResponses = { urlPattern: "*", resourceType: "Document", requestStage: "Response" } as const;
+  await Promise.all([
+    applyPhoneIdentity(session, rules.identity),
+    session.send("Fetch.enable", { patterns: rules.clearTextAllowed ? [documentResponses] : [clearTextPattern, documentResponses] }),
+  ]);
+}
