@@ -389,6 +389,11 @@ export class Device implements RunningDevice {
     return this.records.after(after, waitMs, this.stopped);
   }
 
+  /** Whether the device serves the site itself, and so reaches no other host (the site check notes what it could not check). */
+  servesOwnSite(): boolean {
+    return !this.options.network;
+  }
+
   /** The engine's side of the app's web view, for the device's own inspection of its pages (the site check). */
   mainEngineWebView(): EngineWebView {
     return this.requireWebView().engineView;

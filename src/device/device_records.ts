@@ -9,15 +9,13 @@
 import { decodeDiagnostic } from "../platform/log/diagnostics_contract.js";
 import type { LogEntry, LogPage } from "./control/device_commands.js";
 import type { PageLogRecord } from "./engine/engine.js";
-import { consoleLevels } from "./live_view/page/log_lines.js";
+import { consoleLevels, maxLogWaitMs } from "./live_view/page/log_lines.js";
 import { BoundedLog } from "./traffic/bounded_log.js";
 import { RepeatedErrorFolder } from "./traffic/repeated_errors.js";
 
 /** The developer log's level for a warning. */
 const warningLevel = 900;
 
-/** The longest a reader following the log is kept waiting for a new entry in one request. */
-export const maxLogWaitMs = 30_000;
 /** The most entries one answer carries: a reader catching up on a long log asks again. */
 const maxLogPageEntries = 5000;
 

@@ -38,10 +38,6 @@ function expectPage(value: unknown): LogPage {
 }
 
 export const logCommand: CliCommand = {
-  options: { json: "flag", long: "flag", follow: "flag", level: "value", tag: "value", since: "value" },
-  operands: "",
-  minPositionals: 0,
-  maxPositionals: 0,
   run: async (context) => {
     const filter = parseLogFilter(context);
     const json = context.args.flags.has("json");

@@ -13,6 +13,9 @@ export type LogSeverity = (typeof logSeverities)[number];
 /** The tags the device writes: the app's records and errors, the web view's console and page errors, the device's own. */
 export const logTags = ["app", "console", "device"] as const;
 
+/** The longest a reader following the log is kept waiting for a new entry in one request. */
+export const maxLogWaitMs = 30_000;
+
 /** The developer log's levels where each severity begins; the default level (0) is a record without one: info. */
 const severityFloors: readonly [number, LogSeverity][] = [
   [1000, "error"],
