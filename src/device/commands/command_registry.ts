@@ -312,6 +312,12 @@ const declared = [
       json: flag("json", { help: "print report.json instead of the table" }),
     },
   }),
+  localCommand({
+    name: "shell",
+    section: "flows",
+    summary:
+      'commands one a line on standard input, in the words of the command line (tap "#go", key Enter, state), each answered by one JSON line ({"ok":true,"result":...} or {"ok":false,"error":...}), over one connection to the running device',
+  }),
   deviceOperation({
     name: "wheel",
     viewer: true,
