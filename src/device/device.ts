@@ -6,7 +6,7 @@
 import { join } from "node:path";
 import { diagnosticsChannel } from "../platform/log/diagnostics_contract.js";
 import type { Rect, Scene } from "../platform/window/platform_window.js";
-import type { DeviceState, LogEntry, PushRequest } from "./control/device_commands.js";
+import type { DeviceState, LogEntry, LogPage, PushRequest } from "./control/device_commands.js";
 import type { DeviceEvents, DeviceStage, DeviceStartOptions, RunningDevice } from "./control/device_launch.js";
 import { DeviceInput } from "./device_input.js";
 import { prepareOwnFolders } from "./device_paths.js";
@@ -196,6 +196,7 @@ export class Device implements RunningDevice {
         softKeyboard: (_id, shown) => this.softKeyboard(shown),
         unhandledRequest: (id, request) =>
           this.records.note(`web view "${id}" dropped a ${request.kind} request nothing handles: ${request.url}${request.detail === undefined ? "" : ` (${request.detail})`}`),
+        pageLog: (_id, record) => this.records.pageLog(record),
       },
       this.activity,
     );
@@ -208,7 +209,7 @@ export class Device implements RunningDevice {
         this.appStatus = "failed";
         // Let the failure's report arrive over the diagnostics channel first.
         await new Promise((resolve) => setTimeout(resolve, 20));
-        const lastError = this.logEntries.findLast((entry) => entry.error !== undefined);
+        const lastError = this.logEntries.findLast((entry) => entry.error !== undefined && entry.tag === "app");
         this.progress("startup-failed", began, lastError?.error?.message ?? "the app's entry failed");
         return;
       }
@@ -316,7 +317,17 @@ export class Device implements RunningDevice {
       await this.settledAfter(() => this.softKeyboard(false));
       return { handled: true };
     }
-    return { handled: await this.settledAfter(() => this.window.back()) };
+    // The app takes every back action; it counts as handled only once what the app did about it has finished.
+    const mark = this.activity.mark();
+    const handled = await this.window.back();
+    const outcome = await settleActivity(this.activity, mark, this.settleLimitMs);
+    if (!outcome.settled) {
+      const pending = outcome.pending.map((activity) => activity.label).join(", ");
+      throw new Error(`back: the app's handling did not finish within ${this.settleLimitMs / 1000} s (still under way: ${pending})`);
+    }
+    const failed = this.activity.failed(mark).filter((activity) => activity.label.startsWith("web view "));
+    if (failed.length > 0) throw new Error(`back: the app's handling failed: ${failed.map((activity) => `${activity.label}: ${activity.error}`).join("; ")}`);
+    return { handled };
   }
 
   rotate(to?: "portrait" | "landscape"): Promise<void> {
@@ -404,6 +415,10 @@ export class Device implements RunningDevice {
 
   async log(): Promise<readonly (LogEntry | DroppedMarker)[]> {
     return this.logEntries.listing();
+  }
+
+  logAfter(after: number, waitMs: number): Promise<LogPage> {
+    return this.records.after(after, waitMs, this.stopped);
   }
 
   /** Whether the device serves the site itself, and so reaches no other host (the site check notes what it could not check). */
