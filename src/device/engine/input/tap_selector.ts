@@ -1,7 +1,11 @@
 import { formatDuration } from "../browser/driver_errors.js";
 import { driverLibrary } from "../browser/driver_library.js";
 import type { OpenPage } from "../page/open_page.js";
-import { tapPoint } from "./web_view_touch.js";
+import { clickWaitMs, tapPoint, tapWorld, touchAndAwaitClick } from "./web_view_touch.js";
+import { watchNextClick } from "../../page_scripts/click_watch.js";
+import { settledTapTarget, type TapTarget } from "../../page_scripts/tap_target.js";
+import { inPageSource } from "../script/in_page_source.js";
+import { evaluateInContext } from "../script/world_evaluation.js";
 
 /** How long a tap waits for its element to be there and tappable. */
 export const tapWaitMs = 5000;
@@ -11,8 +15,25 @@ export const tapWaitMs = 5000;
  * visible and still (scrolled into view first). One that is not there, or not
  * shown, within a few seconds fails with a message that names the selector
  * and says which it was.
+ *
+ * An element that is there and settled is found, scrolled to and watched for
+ * its click in one call to the page; only otherwise does the driver's locator
+ * wait for it (its checks cost a phone's tap some 100 ms of round trips and
+ * frames).
  */
 export async function tapSelector(open: OpenPage, selector: string, options: { watchClick: boolean }): Promise<void> {
+  const contextId = await tapWorld(open);
+  const target = (await evaluateInContext(open.session, contextId, inPageSource(settledTapTarget, selector, options.watchClick ? clickWaitMs : null, watchNextClick))) as TapTarget | null;
+  if (target !== null) {
+    if (options.watchClick) await touchAndAwaitClick(open, contextId, target.x, target.y);
+    else await tapPoint(open, target.x, target.y, options);
+    return;
+  }
+  await tapOnceDriverFinds(open, selector, options);
+}
+
+/** The driver's locator waits for the element to be there, shown and still, and scrolls it into view. */
+async function tapOnceDriverFinds(open: OpenPage, selector: string, options: { watchClick: boolean }): Promise<void> {
   const element = open.page.locator(selector).first();
   const waited = formatDuration(tapWaitMs);
   try {

@@ -1,8 +1,16 @@
 import type { OpenPage } from "../page/open_page.js";
+import { clickHandled, watchNextClick } from "../../page_scripts/click_watch.js";
+import { inPageSource } from "../script/in_page_source.js";
+import { evaluateInContext, isolatedWorld } from "../script/world_evaluation.js";
 
 /** Longest wait for the click a tap makes: a page that can be zoomed by a double tap gets it only once the engine has ruled one out (300 ms). */
 const clickWaitMs = 600;
 const tapWorldName = "web-view-engine-tap";
+
+/** The tap's isolated world in the main frame: the page's scripts cannot see or stop what runs there. */
+export function tapWorld(open: OpenPage): Promise<number> {
+  return isolatedWorld(open, tapWorldName);
+}
 
 /**
  * A tap as a finger makes it: a touch start and end at one point of the
@@ -14,29 +22,22 @@ const tapWorldName = "web-view-engine-tap";
  * is not used; the events it would send are the same.
  */
 export async function tapPoint(open: OpenPage, x: number, y: number, options: { watchClick: boolean }): Promise<void> {
-  const { session, mainFrameId } = open;
   if (!options.watchClick) {
     // A load that has not committed holds back what is asked of the page; the tap goes on its own.
     await touch(open, x, y);
     return;
   }
-  // The click is watched from an isolated world: the page's scripts cannot see or stop the watch.
-  const world = await session.send("Page.createIsolatedWorld", { frameId: mainFrameId, worldName: tapWorldName });
-  const contextId = world.executionContextId;
-  await session.send("Runtime.evaluate", {
-    contextId,
-    expression: `globalThis.clickHandled = new Promise((resolve) => {
-      const timer = setTimeout(() => resolve(false), ${clickWaitMs});
-      // After the click's task, so that its default action has run too, and two frames on, so that what the
-      // page does at its next rendering (entering full screen, say) has been done.
-      const frames = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
-      document.addEventListener("click", () => { clearTimeout(timer); setTimeout(frames, 0); }, { capture: true, once: true });
-    }); true`,
-  });
+  const contextId = await tapWorld(open);
+  await evaluateInContext(open.session, contextId, inPageSource(watchNextClick, clickWaitMs));
+  await touchAndAwaitClick(open, contextId, x, y);
+}
+
+/** The touch, then the wait for the click the world `contextId` watches (see `watchNextClick`). */
+export async function touchAndAwaitClick(open: OpenPage, contextId: number, x: number, y: number): Promise<void> {
   await touch(open, x, y);
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([
-    session.send("Runtime.evaluate", { contextId, expression: "globalThis.clickHandled", awaitPromise: true, returnByValue: true }).catch(() => {
+    evaluateInContext(open.session, contextId, inPageSource(clickHandled)).catch(() => {
       // The click navigated the document away with its world: it has been handled.
     }),
     // The answer comes once the page's renderer answers; a page that is stuck does not hold the tap beyond this.
@@ -45,7 +46,12 @@ export async function tapPoint(open: OpenPage, x: number, y: number, options: { 
   clearTimeout(timer);
 }
 
-async function touch({ session }: OpenPage, x: number, y: number): Promise<void> {
-  await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-  await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+/** The finger down and up. The end is sent without waiting for the engine to take the start: it keeps their order. */
+export async function touch({ session }: OpenPage, x: number, y: number): Promise<void> {
+  await Promise.all([
+    session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] }),
+    session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }),
+  ]);
 }
+
+export { clickWaitMs };
