@@ -99,6 +99,7 @@ const expected: Readonly<Record<string, readonly string[]>> = {
   // Addresses that differ only in their fragment are one page; so are the start address and the root.
   "/deck.html": [],
   "/every/one.html": ["other-host-link"],
+  "/late-file-input.html": ["file-input"],
   "/every/two.html": ["other-host-link"],
 };
 
@@ -200,7 +201,7 @@ test("the page and depth limits", async (t) => {
   await t.test("--depth: nothing more than that many links from the start", async () => {
     const { report } = await crawlSite(visitor(), options({ startAddress: `${origin}/deep/level1.html`, depth: 1 }));
     assert.deepEqual(report.pages.map((page) => [page.path, page.depth]), [["/deep/level1.html", 0], ["/deep/level2.html", 1], ["/index.html", 1]]);
-    assert.equal(report.summary.notVisited.beyondDepth, 37, "level 3 and the 36 other pages the home page links to");
+    assert.equal(report.summary.notVisited.beyondDepth, 38, "level 3 and the 37 other pages the home page links to");
   });
 });
 

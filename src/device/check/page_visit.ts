@@ -11,7 +11,10 @@ import type { EngineWebView } from "../engine/engine.js";
 import type { TrafficEntry } from "../traffic/traffic_recorder.js";
 import { stopRunawayScript } from "../engine/recovery/runaway_script.js";
 import { PageObserver } from "./page_observer.js";
-import { readPageSource, watchMutationsSource, type PageReading } from "./page_reading.js";
+import { inPageSource } from "../engine/script/in_page_source.js";
+import { evaluateInContext, isolatedWorld } from "../engine/script/world_evaluation.js";
+import { plainTextOfPage, readCheckedPage, replacePageWith, sinceCheckedPageChanged, userAgentOfPage, watchCheckedPage } from "../page_scripts/checked_page.js";
+import type { PageReading } from "./page_reading.js";
 import type { PageSource, PageVisit, VisitLimits, VisitTake } from "./page_source.js";
 
 export type { PageVisit, VisitLimits } from "./page_source.js";
@@ -98,7 +101,7 @@ export class PageVisitor implements PageSource {
       this.before = shown !== null && /^https?:/.test(shown) ? shown : "";
     }
     try {
-      await this.evaluateWithin(`location.replace(${JSON.stringify(url)}), true`, Date.now() + replaceAnswerMs);
+      await this.evaluateWithin(inPageSource(replacePageWith, url), Date.now() + replaceAnswerMs);
       return {};
     } catch {
       return observer.session.send("Page.navigate", { url });
@@ -153,11 +156,11 @@ export class PageVisitor implements PageSource {
       // Loaded: the page has until its time is up to become quiet; its changes count as activity. A page
       // whose script does not yield answers none of these reads: the watch ends there.
       if (seen.loaded) {
-        await this.evaluateWithin(watchMutationsSource, deadline).catch(() => undefined);
+        await this.evaluateWithin(inPageSource(watchCheckedPage), deadline).catch(() => undefined);
         while (Date.now() < deadline) {
           let sinceChange: number;
           try {
-            sinceChange = Number(await this.evaluateWithin("performance.now() - (globalThis.__siteCheckWatch ? globalThis.__siteCheckWatch.last : 0)", deadline));
+            sinceChange = Number(await this.evaluateWithin(inPageSource(sinceCheckedPageChanged), deadline));
           } catch (error) {
             if (error instanceof UnansweredRead) break;
             sinceChange = 0;
@@ -182,7 +185,7 @@ export class PageVisitor implements PageSource {
       let readError: string | null = null;
       if (take.read && seen.commits > 0) {
         try {
-          reading = (await this.evaluateWithin(readPageSource(screenWidth), Date.now() + readLimitMs)) as PageReading;
+          reading = (await this.evaluateWithin(inPageSource(readCheckedPage, screenWidth), Date.now() + readLimitMs)) as PageReading;
         } catch (error) {
           readError = errorText(error);
         }
@@ -217,15 +220,12 @@ export class PageVisitor implements PageSource {
   }
 
   /** Evaluates in the check's own world of the current document (made again when the document was replaced). */
-  private async evaluateInWorld(expression: string): Promise<unknown> {
+  private async evaluateInWorld(source: string): Promise<unknown> {
     const observer = await this.attached();
-    const { session, mainFrameId } = observer;
     for (let attempt = 0; ; attempt++) {
       try {
-        this.world ??= (await session.send("Page.createIsolatedWorld", { frameId: mainFrameId, worldName: checkWorldName })).executionContextId;
-        const result = await session.send("Runtime.evaluate", { expression, contextId: this.world, returnByValue: true });
-        if (result.exceptionDetails !== undefined) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
-        return result.result.value;
+        this.world ??= await isolatedWorld(observer, checkWorldName);
+        return await evaluateInContext(observer.session, this.world, source);
       } catch (error) {
         // The document was replaced meanwhile (a redirect by script, say): its world went with it.
         this.world = null;
@@ -239,13 +239,13 @@ export class PageVisitor implements PageSource {
     const visit = await this.visit(url, { read: false, screenshot: false });
     const document = [...visit.observations.requests.values()].find((request) => request.isDocument);
     if (!visit.loaded || document?.status !== 200) return null;
-    const text = await this.evaluateInWorld("document.contentType === 'text/plain' && document.body ? document.body.innerText : null").catch(() => null);
+    const text = await this.evaluateInWorld(inPageSource(plainTextOfPage)).catch(() => null);
     return typeof text === "string" ? text : null;
   }
 
   /** The user agent the web view's pages see. */
   async userAgent(): Promise<string | null> {
-    const agent = await this.evaluateInWorld("navigator.userAgent").catch(() => null);
+    const agent = await this.evaluateInWorld(inPageSource(userAgentOfPage)).catch(() => null);
     return typeof agent === "string" ? agent : null;
   }
 
