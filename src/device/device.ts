@@ -85,6 +85,7 @@ export class Device implements RunningDevice {
   private liveView: LiveViewServer | null = null;
   private readonly input = new DeviceInput({
     screenBox: () => ({ width: this.window.metrics.width, height: this.window.metrics.height }),
+    windowMetrics: () => this.window.metrics,
     requireWebView: () => this.requireWebView().engineView,
     shownWebViewRect: () => this.shownWebViewRect(),
     settledAfter: (action) => this.settledAfter(action),
