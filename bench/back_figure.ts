@@ -171,7 +171,7 @@ async function run(options: FigureOptions): Promise<FigureResult> {
       "times run from just before the call to the page's navigation timing on the wall clock (playwright turns Chromium's back-forward cache off, so each step loads the document anew)",
       "the forward step between backs is history.forward() in the page on the device and page.goForward() on the bare side; it is not measured",
       "device.back() resolves once what it set off has finished (the app's requests answered, the load ended), as the engine's and the channels' events tell",
-      "device back (command line): `node scripts/device.mjs back` on a detached device, after `tap` on the link each time; `device log` beside it is a command that sets nothing off",
+      "device back (command line): `./device back` on a detached device, after `tap` on the link each time; `device log` beside it is a command that sets nothing off",
       "settle shares: in the device child, the part of each call's time after its work was done (the load event; for a push, its last channel message, in whole ms)",
     ],
   };

@@ -156,7 +156,7 @@ function result(
     ],
     notes: [
       "the four sides alternate, in a rotating order, each sample a fresh process with a fresh Chromium profile; times are on the wall clock from just before the spawn, load events and navigation starts from the page's own timing",
-      "device start --detach: `node scripts/device.mjs start --detach` as the user runs it (two node starts: the command and the detached device), to its exit; its device keeps its server certificate between starts, as a user's does; the bare script and the floor use one made before",
+      "device start --detach: `./device start --detach` as the user runs it (two node starts: the command and the detached device), to its exit; its device keeps its server certificate between starts, as a user's does; the bare script and the floor use one made before",
       "bare script: node, require('playwright-core'), launchPersistentContext with the same Chromium and switches, a 411x834 page at 2.625 with touch, goto over local HTTPS",
       "floor: Chromium spawned directly with the same switches and the page on its command line, to the page's load event",
       "in one process: the launcher inside the bench child (no command line, no detached process), its device's home kept between starts (certificate, the driver's compiled code) and a fresh engine profile each; \"engine up\" is the device's engine-up progress",

@@ -1,6 +1,7 @@
 /**
  * The user's own commands, timed as the user waits for them: each is
- * `node scripts/device.mjs COMMAND` as a child process, from its spawn to
+ * `./device COMMAND` (the project's starter, run through its own first
+ * line) as a child process, from its spawn to
  * its exit. A start is `start --detach`, which returns once the first page
  * has loaded; the device then runs on for the commands that follow, and
  * is stopped at the end. Each start runs on a fresh engine profile; the
@@ -21,7 +22,7 @@ export interface CommandRun {
 }
 
 export class CommandLineDevice {
-  private readonly script = join(findProjectRoot(), "scripts", "device.mjs");
+  private readonly script = join(findProjectRoot(), "device");
 
   constructor(
     /** DEVICE_HOME for the commands: the device's files are below it. */
@@ -34,7 +35,7 @@ export class CommandLineDevice {
   run(args: readonly string[]): Promise<CommandRun> {
     return new Promise((resolve, reject) => {
       const spawnedAt = epochNow();
-      const child = spawn(process.execPath, [this.script, ...args, "--name", this.name], {
+      const child = spawn(this.script, [...args, "--name", this.name], {
         env: { ...process.env, DEVICE_HOME: this.home },
         stdio: ["ignore", "pipe", "pipe"],
       });

@@ -1,14 +1,15 @@
 /**
  * Run by `npm run build` after compiling: bundles the device's command line,
- * with the launcher and everything they import of the project, into
- * dist/bundle/ (device_cli.js, which `npm run device` runs, and the chunks
- * it loads). Node's ES module loader pays for each file it loads, and a
- * start loads two hundred of them in each of its two processes; a few
- * files load in a fraction of the time. The bundle is split where the
- * command line loads a command or the launcher on demand, so that a
- * request to a running device compiles and loads neither the launcher's
- * code nor the node modules only a start needs. The packages stay outside:
- * they load as published, through node's loaders.
+ * with the launcher and everything they import of the project, into one
+ * CommonJS file, dist/bundle/device_cli.cjs, which `./device` and
+ * `npm run device` run. A command is a process of its own, so what node
+ * does before the command's first line is paid on every command: its ES
+ * module loader reads each module asynchronously, through its streams and
+ * promises machinery, and a request to a running device spent some 20 ms
+ * more in it than in the CommonJS loader, which reads one file
+ * synchronously. The launcher's code is in the file too, but only parsed
+ * (a few milliseconds): its modules run only when a start imports them.
+ * The packages stay outside: they load as published, through node's loaders.
  */
 import { build } from "esbuild";
 import { rmSync } from "node:fs";
@@ -17,19 +18,20 @@ import { findProjectRoot } from "../src/device/project_root.js";
 
 const root = findProjectRoot();
 const outdir = join(root, "dist", "bundle");
-// Chunk names change with their contents: the last build's would otherwise stay beside the new ones.
+// The last build's files would otherwise stay beside the new one.
 rmSync(outdir, { recursive: true, force: true });
 await build({
   entryPoints: [join(root, "dist", "src", "device", "cli", "device_cli.js")],
-  // scripts/device.mjs runs outdir/device_cli.js.
-  outdir,
-  splitting: true,
-  chunkNames: "chunks/[name]-[hash]",
+  // scripts/device.cjs runs this file.
+  outfile: join(outdir, "device_cli.cjs"),
   bundle: true,
   platform: "node",
-  format: "esm",
+  format: "cjs",
   target: "node20",
   packages: "external",
+  // The modules find the project and its packages from their own address, which in one CommonJS file is the file's.
+  banner: { js: 'const bundleFileUrl = require("node:url").pathToFileURL(__filename).href;' },
+  define: { "import.meta.url": "bundleFileUrl" },
   sourcemap: true,
   logLevel: "warning",
 });

@@ -61,6 +61,7 @@ const figures: { name: string; positive: RegExp[]; engine?: true }[] = [
     positive: [/^device start --detach: spawn → exit/, /^bare script: spawn → goto\(\) resolved$/, /^floor \(Chromium alone\): spawn → load event$/, /^in one process, device: spawn → load event$/, /^page's own load \(navigation start → load event\): device$/],
     engine: true,
   },
+  { name: "command-line", positive: [/^node -e 0: spawn → exit$/, /^\.\/device state --name bench: spawn → exit$/, /^npm run -s device -- state --name bench: spawn → exit$/], engine: true },
   { name: "back", positive: [/^device: back\(\) → previous page's load event$/, /^bare engine: goBack\(\) → previous page's load event$/], engine: true },
   {
     name: "memory",

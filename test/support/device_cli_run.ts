@@ -14,7 +14,7 @@ export interface CliRun {
 }
 
 const fromSource = import.meta.url.endsWith(".ts");
-const cli = fileURLToPath(new URL(fromSource ? "../../src/device/cli/device_cli.ts" : "../../bundle/device_cli.js", import.meta.url));
+const cli = fileURLToPath(new URL(fromSource ? "../../src/device/cli/device_cli.ts" : "../../bundle/device_cli.cjs", import.meta.url));
 
 /** A runner of `device ARGS...` for devices kept under `home`, with `env` added to the test's environment. */
 export function deviceCli(home: string, env: NodeJS.ProcessEnv = {}): (...args: string[]) => CliRun {

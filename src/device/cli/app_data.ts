@@ -19,10 +19,6 @@ export async function clearAppData(paths: DevicePaths): Promise<void> {
 
 /** `clear-data`: refused while the device runs (stop it first); a device never started has nothing to clear. */
 export const clearDataCommand: CliCommand = {
-  options: {},
-  operands: "",
-  minPositionals: 0,
-  maxPositionals: 0,
   run: async ({ paths }) => {
     for (const dir of [paths.home, paths.deviceDir, paths.runDir]) {
       if (!checkOwnFolder(dir, { ownerOnly: false, mayBeLink: dir === paths.home })) {

@@ -60,10 +60,6 @@ function count(option: string, text: string | undefined, fallback: number): numb
 }
 
 export const checkCommand: CliCommand = {
-  options: { site: "value", network: "flag", pages: "value", depth: "value", out: "value", strict: "flag", json: "flag" },
-  operands: "",
-  minPositionals: 0,
-  maxPositionals: 0,
   help: checkHelp,
   run: async (context) => {
     const { values, flags } = context.args;

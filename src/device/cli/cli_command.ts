@@ -1,10 +1,12 @@
-/** The shape of one command of the command line, and what it is given to run. */
+/** What a command the command line runs itself is given, and its shape. */
+import type { CommandDeclaration } from "../commands/command_declaration.js";
 import type { DevicePaths } from "../device_paths.js";
-import type { OptionShapes, ParsedArgs } from "./option_parser.js";
+import type { ParsedArgs } from "./option_parser.js";
 
 export interface CommandContext {
   /** The command's name as typed, for messages. */
   readonly command: string;
+  readonly declaration: CommandDeclaration;
   readonly args: ParsedArgs;
   readonly paths: DevicePaths;
   readonly env: NodeJS.ProcessEnv;
@@ -12,14 +14,9 @@ export interface CommandContext {
   readonly relaunch: { readonly execArgv: readonly string[]; readonly entryPath: string };
 }
 
+/** A command's code; its operands and options are its declaration's, in the command registry. */
 export interface CliCommand {
-  /** The command's options besides --name, which every command takes. */
-  readonly options: OptionShapes;
-  /** The positional arguments, as the usage names them (e.g. "X Y SCALE"). */
-  readonly operands: string;
-  readonly minPositionals: number;
-  readonly maxPositionals: number;
-  /** The command's own help, shown for `COMMAND --help`; without one, the command line's usage. */
+  /** The command's own help for `COMMAND --help`, in place of the one written from its declaration. */
   readonly help?: string;
   /** Resolves to the exit code. */
   run(context: CommandContext): Promise<number>;

@@ -1,41 +1,21 @@
 /**
- * The command line: finds the command, checks its arguments and the device
- * it addresses, runs it, and turns a failure into one line on standard error
- * and its exit code (2 for wrong usage, 1 for a failed command).
+ * The command line: finds the command in the command registry, checks its
+ * arguments and the device it addresses, runs it, and turns a failure into
+ * one line on standard error and its exit code (2 for wrong usage, 1 for a
+ * failed command).
  */
+import { didYouMean } from "../commands/closest_name.js";
+import { commandHelp, usage } from "../commands/command_help.js";
+import { commandWords, findCommand } from "../commands/command_lookup.js";
 import { UnsafeFolderError } from "../files/owned_folders.js";
 import { UnsafeFileError } from "../files/safe_files.js";
 import { CommandFailure, UsageError } from "./cli_errors.js";
-import type { CliCommand, CommandContext } from "./cli_command.js";
-import { usage } from "./cli_usage.js";
+import type { CommandContext } from "./cli_command.js";
 import { printErrorLine } from "./cli_output.js";
+import { checkOperandCount, optionShapes } from "./command_line_args.js";
 import { resolveDeviceTarget } from "./device_target.js";
+import { localCommands } from "./local_commands.js";
 import { parseOptions } from "./option_parser.js";
-
-/**
- * The command of this name, or undefined for none. Each command's modules load only when it runs: a start
- * waits for none of the site check's, and a request to a running device for none of the start's.
- */
-async function findCommand(name: string): Promise<CliCommand | undefined> {
-  switch (name) {
-    case "start":
-      return (await import("./start_command.js")).startCommand;
-    case "stop":
-      return (await import("./stop_command.js")).stopCommand;
-    case "clear-data":
-      return (await import("./app_data.js")).clearDataCommand;
-    case "check":
-      return (await import("./check_command.js")).checkCommand;
-    case "list":
-      return (await import("./list_command.js")).listCommand;
-    case "profiles":
-      return (await import("./profiles_command.js")).profilesCommand;
-    default: {
-      const { requestCommands } = await import("./request_commands.js");
-      return Object.hasOwn(requestCommands, name) ? requestCommands[name] : undefined;
-    }
-  }
-}
 
 export interface CliEnvironment {
   readonly env: NodeJS.ProcessEnv;
@@ -59,34 +39,42 @@ export async function runDeviceCli(argv: readonly string[], environment: CliEnvi
   }
 }
 
+/** The code of a command the command line runs itself; each loads only when it runs. */
+function loadLocalCommand(name: string) {
+  const load = Object.hasOwn(localCommands, name) ? localCommands[name] : undefined;
+  if (load === undefined) throw new Error(`the command ${name} is declared to run on the command line, but no code is given for it`);
+  return load();
+}
+
 async function runCommand(argv: readonly string[], environment: CliEnvironment): Promise<number> {
   const [first, ...rest] = nameAfterCommand(argv);
   if (first === undefined) {
-    process.stderr.write(usage);
+    process.stderr.write(usage());
     return 2;
   }
   const options = rest.includes("--") ? rest.slice(0, rest.indexOf("--")) : rest;
   if (first === "--help" || first === "-h" || first === "help") {
-    process.stdout.write(usage);
+    process.stdout.write(usage());
     return 0;
   }
-  const command = await findCommand(first);
+  const declaration = findCommand(first);
   if (options.includes("--help") || options.includes("-h")) {
-    process.stdout.write(command?.help ?? usage);
+    if (declaration === undefined) process.stdout.write(usage());
+    else if (declaration.commandLine === "local") process.stdout.write((await loadLocalCommand(first)).help ?? commandHelp(declaration));
+    else process.stdout.write(commandHelp(declaration));
     return 0;
   }
-  if (command === undefined) {
-    process.stderr.write(`unknown command ${JSON.stringify(first)}\n\n${usage}`);
+  if (declaration === undefined) {
+    const near = didYouMean(first, commandWords);
+    process.stderr.write(`unknown command ${JSON.stringify(first)}${near === "" ? "" : ` (${near})`}\n\n${usage()}`);
     return 2;
   }
-  const args = parseOptions(first, rest, { ...command.options, name: "value" });
-  const count = args.positionals.length;
-  if (count < command.minPositionals || count > command.maxPositionals) {
-    const wanted = command.operands === "" ? "takes no arguments" : `takes ${command.operands}`;
-    throw new UsageError(`${first}: ${wanted}, got ${count === 0 ? "none" : args.positionals.map((a) => JSON.stringify(a)).join(" ")} (see device --help)`);
-  }
+  const args = parseOptions(first, rest, optionShapes(declaration));
+  checkOperandCount(first, declaration, args.positionals);
   const paths = resolveDeviceTarget(args.values.get("name"), environment.env);
-  return command.run({ command: first, args, paths, env: environment.env, relaunch: environment.relaunch });
+  const context: CommandContext = { command: first, declaration, args, paths, env: environment.env, relaunch: environment.relaunch };
+  if (declaration.commandLine === "local") return (await loadLocalCommand(first)).run(context);
+  return (await import("./request_command.js")).runRequestCommand(declaration, context);
 }
 
 /** `device --name X COMMAND ...` reads as `device COMMAND --name X ...`. */

@@ -8,10 +8,6 @@ import { surveyDevices } from "./device_survey.js";
 import { textTable } from "./text_table.js";
 
 export const listCommand: CliCommand = {
-  options: { json: "flag" },
-  operands: "",
-  minPositionals: 0,
-  maxPositionals: 0,
   run: async (context) => {
     const devices = await surveyDevices(context.paths.home);
     if (context.args.flags.has("json")) {

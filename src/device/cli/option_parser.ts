@@ -3,6 +3,7 @@
  * arguments. Options are `--flag` or `--option VALUE` / `--option=VALUE`; `--`
  * ends them, and a token like `-5` is a (negative) number, not an option.
  */
+import { didYouMean } from "../commands/closest_name.js";
 import { UsageError } from "./cli_errors.js";
 
 export type OptionKind = "flag" | "value";
@@ -32,7 +33,10 @@ export function parseOptions(command: string, argv: readonly string[], shapes: O
     const equals = token.indexOf("=");
     const name = equals === -1 ? token : token.slice(0, equals);
     const kind = name.startsWith("--") ? shapes[name.slice(2)] : undefined;
-    if (kind === undefined) throw new UsageError(`${command}: unknown option ${name} (see device --help)`);
+    if (kind === undefined) {
+      const near = didYouMean(name.replace(/^-+/, ""), Object.keys(shapes), (option) => `--${option}`);
+      throw new UsageError(`${command}: unknown option ${name} (${near === "" ? "" : `${near} `}see device ${command} --help)`);
+    }
     const key = name.slice(2);
     if (seen.has(key)) throw new UsageError(`${command}: ${name} is given twice`);
     seen.add(key);

@@ -5,10 +5,6 @@ import { printLine, printLines } from "./cli_output.js";
 import { textTable } from "./text_table.js";
 
 export const profilesCommand: CliCommand = {
-  options: { json: "flag" },
-  operands: "",
-  minPositionals: 0,
-  maxPositionals: 0,
   run: async (context) => {
     if (context.args.flags.has("json")) {
       printLine(JSON.stringify(phoneProfiles));

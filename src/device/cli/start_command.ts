@@ -3,13 +3,9 @@ import { prepareDeviceFolders } from "../device_paths.js";
 import type { CliCommand } from "./cli_command.js";
 import { clearAppData } from "./app_data.js";
 import { claimDeviceName } from "./running_device_check.js";
-import { parseStartOptions, startOptionSpec } from "./start_options.js";
+import { parseStartOptions } from "./start_options.js";
 
 export const startCommand: CliCommand = {
-  options: startOptionSpec,
-  operands: "",
-  minPositionals: 0,
-  maxPositionals: 0,
   run: async (context) => {
     const options = parseStartOptions(context.args, context.paths);
     await prepareDeviceFolders(context.paths);

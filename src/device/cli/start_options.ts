@@ -8,30 +8,11 @@ import type { DeviceStartOptions } from "../control/device_launch.js";
 import type { DevicePaths } from "../device_paths.js";
 import { parseNumberArgument } from "./argument_values.js";
 import { UsageError } from "./cli_errors.js";
-import type { OptionShapes, ParsedArgs } from "./option_parser.js";
+import type { ParsedArgs } from "./option_parser.js";
 import { defaultProfile, findPhoneProfile, phoneProfileNames } from "../screen/phone_profiles.js";
 import { profileScreen } from "../screen/screen_model.js";
 import { densityRange, inRange, physicalScreenProblem, rangeText, screenHeightRange, screenWidthRange } from "../screen/screen_ranges.js";
 import { maxKeptEntries } from "../traffic/bounded_log.js";
-
-export const startOptionSpec: OptionShapes = {
-  site: "value",
-  network: "flag",
-  detach: "flag",
-  wait: "value",
-  headed: "flag",
-  cleartext: "flag",
-  profile: "value",
-  screen: "value",
-  density: "value",
-  "firebase-native": "value",
-  "push-native": "value",
-  keep: "value",
-  fresh: "flag",
-  view: "flag",
-  "no-view": "flag",
-  "view-port": "value",
-};
 
 export const defaultWaitSeconds = 60;
 

@@ -15,10 +15,6 @@ import { livePidFileHolder } from "./running_device_check.js";
 const goneTimeoutMs = 30_000;
 
 export const stopCommand: CliCommand = {
-  options: {},
-  operands: "",
-  minPositionals: 0,
-  maxPositionals: 0,
   run: async ({ paths }) => {
     await requestDevice(paths, "stop", {}, { label: "stop", droppedIsDone: true });
     const deadline = Date.now() + goneTimeoutMs;

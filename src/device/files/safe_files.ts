@@ -5,7 +5,6 @@
  * written to a new file beside it and renamed over it (rename replaces a
  * symlink instead of writing through it).
  */
-import { randomBytes } from "node:crypto";
 import { constants, openSync, type Stats } from "node:fs";
 import { open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
@@ -60,6 +59,8 @@ export async function createExclusiveFile(path: string, data: string | Uint8Arra
 
 /** Puts `data` at the path whatever was there (a file, a symlink) by renaming a new file over it. */
 export async function replaceFile(path: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
+  // Loaded here: every command of the command line loads this file, and few write one.
+  const { randomBytes } = await import("node:crypto");
   const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
   try {
     await createExclusiveFile(temporary, data, mode);

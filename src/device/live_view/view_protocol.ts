@@ -5,6 +5,7 @@
  * page, which imports it too, so both ends read the same definitions. It
  * therefore uses nothing but the language itself.
  */
+import type { ViewerOperationName } from "../commands/command_registry.js";
 
 /** Below the token: the page, its script and styles, its icon, this module, the screenshot, the socket. */
 export const viewPaths = {
@@ -23,24 +24,11 @@ export const maxViewerMessageBytes = 64 * 1024;
 /** WebSocket close codes the device uses towards a viewer. */
 export const closeCodes = { malformed: 1008, tooLarge: 1009, stopping: 1001 } as const;
 
-/** The device operations a viewer may ask for; each takes the same args as on the control socket. */
-export const viewerCommands = [
-  "back",
-  "rotate",
-  "dark",
-  "keyboard",
-  "push",
-  "tapAt",
-  "pinch",
-  "swipe",
-  "longPress",
-  "wheel",
-  "touch",
-  "type",
-  "key",
-] as const;
-
-export type ViewerCommand = (typeof viewerCommands)[number];
+/**
+ * The device operations a viewer may ask for, as the command registry allows them; each takes the
+ * same args as on the control socket. (A type alone: the page loads nothing of the registry.)
+ */
+export type ViewerCommand = ViewerOperationName;
 
 export interface Insets {
   readonly top: number;

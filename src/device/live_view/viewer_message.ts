@@ -1,6 +1,7 @@
 /** Reads a viewer's message, refusing anything that is not exactly one of the messages the contract allows. */
 import type { RawData } from "ws";
-import { viewerCommands, type ViewerToDevice } from "./view_protocol.js";
+import { viewerOperationNames } from "../commands/command_lookup.js";
+import type { ViewerCommand, ViewerToDevice } from "./view_protocol.js";
 
 export class ViewerMessageError extends Error {
   constructor(problem: string) {
@@ -36,9 +37,9 @@ export function parseViewerMessage(data: RawData, isBinary: boolean): ViewerToDe
   only(["type", "id", "command", "args"]);
   const { id, command, args } = fields;
   if (typeof id !== "number" || !Number.isSafeInteger(id)) throw new ViewerMessageError('"id" must be a whole number');
-  if (typeof command !== "string" || !(viewerCommands as readonly string[]).includes(command)) {
-    throw new ViewerMessageError(`"command" must be one of ${viewerCommands.join(", ")}`);
+  if (typeof command !== "string" || !viewerOperationNames.includes(command)) {
+    throw new ViewerMessageError(`"command" must be one of ${viewerOperationNames.join(", ")}`);
   }
   if (typeof args !== "object" || args === null || Array.isArray(args)) throw new ViewerMessageError('"args" must be a JSON object');
-  return { type: "command", id, command: command as (typeof viewerCommands)[number], args: args as Record<string, unknown> };
+  return { type: "command", id, command: command as ViewerCommand, args: args as Record<string, unknown> };
 }

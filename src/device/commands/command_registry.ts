@@ -1,0 +1,352 @@
+/**
+ * Every device command, declared once. The command line's parsing, its
+ * errors and help, the control socket's checks, the live view's allowlist
+ * and flow steps all read these declarations. To add a command: one entry
+ * here (its operation a method of DeviceCommands, or for a command the
+ * command line runs itself, its loader in `cli/local_commands.ts`).
+ *
+ * This module is loaded by every command line, so it imports nothing heavy:
+ * an operation that needs more loads it when it runs.
+ */
+import type { Orientation } from "../../platform/window/platform_window.js";
+import { keyNames } from "../engine/input/key_input.js";
+import {
+  deviceOperation,
+  flag,
+  localCommand,
+  operand,
+  option,
+  optionalOperand,
+  optionalWireArg,
+  requestCommand,
+  wireArg,
+  type CommandDeclaration,
+} from "./command_declaration.js";
+import { anyValue, boolean, choice, fingers, json, number, seconds, switchWords, text, type ValueKind } from "./value_kinds.js";
+
+/** How long an evaluation runs before it is abandoned, unless the request says otherwise. */
+export const defaultEvalTimeoutMs = 30_000;
+/** The longest an evaluation may be given: an hour. */
+export const maxEvalTimeoutMs = 3_600_000;
+/** The command line waits this much longer than an evaluation's own bound, for operations queued before it. */
+const evalAnswerMarginMs = 30_000;
+
+const orientations: readonly Orientation[] = ["portrait", "landscape"];
+const point = { x: operand("X", number()), y: operand("Y", number()) };
+
+/** An option a command that runs itself reads and checks on its own. */
+const value = (name: string, valueName: string, help: string) => option(name, valueName, text(), { help });
+
+const declared = [
+  requestCommand({
+    name: "back",
+    section: "drive",
+    summary: 'the system back action; prints {"handled":...}',
+    operation: "back",
+    viewer: true,
+    run: (device) => device.back(),
+  }),
+  requestCommand({
+    name: "rotate",
+    section: "drive",
+    summary: "turn the device (no argument: to the other side)",
+    operation: "rotate",
+    viewer: true,
+    args: { to: optionalOperand("portrait|landscape", choice(orientations), { what: "the orientation" }) },
+    run: (device, args) => device.rotate(args.to),
+  }),
+  requestCommand({
+    name: "keyboard",
+    section: "drive",
+    summary: "show or hide the on-screen keyboard",
+    operation: "keyboard",
+    viewer: true,
+    args: { shown: operand("show|hide", switchWords("show", "hide"), { what: "the argument" }) },
+    run: (device, args) => device.keyboard(args.shown),
+  }),
+  requestCommand({
+    name: "dark",
+    section: "drive",
+    summary: "the system's dark mode",
+    operation: "dark",
+    viewer: true,
+    args: { on: operand("on|off", switchWords("on", "off"), { what: "the argument" }) },
+    run: (device, args) => device.dark(args.on),
+  }),
+  requestCommand({
+    name: "push",
+    section: "drive",
+    summary: 'deliver a push; prints {"delivered":...}; JSON may be @FILE (read from FILE) or - (read from standard input)',
+    operation: "push",
+    viewer: true,
+    args: {
+      title: option("title", "T", text(), { help: "the notification's title" }),
+      message: option("message", "M", text(), { help: "the notification's text" }),
+      payload: option("payload", "JSON", json(), { help: "the push's payload" }),
+      customData: option("custom-data", "JSON", json(), { help: "the push's custom data" }),
+      fromBackground: flag("from-background", { help: "as if the app was in the background when it came" }),
+    },
+    run: (device, args) =>
+      device.push({
+        ...(args.title === undefined ? {} : { title: args.title }),
+        ...(args.message === undefined ? {} : { message: args.message }),
+        ...(args.payload === undefined ? {} : { payload: args.payload }),
+        ...(args.customData === undefined ? {} : { customData: args.customData }),
+        ...(args.fromBackground ? { fromBackground: true } : {}),
+      }),
+  }),
+  requestCommand({
+    name: "push-raw",
+    section: "drive",
+    summary: "deliver exactly this value as the push event",
+    operation: "pushRaw",
+    args: { value: operand("JSON|@FILE|-", json(), { what: "the event" }) },
+    run: (device, args) => device.pushRaw(args.value),
+  }),
+  requestCommand({
+    name: "push-error",
+    section: "drive",
+    summary: "deliver a push error",
+    operation: "pushError",
+    args: { code: operand("CODE", text()), message: optionalOperand("MESSAGE", textOrNull()) },
+    run: (device, args) => device.pushError(args.code, args.message ?? null),
+  }),
+  requestCommand({
+    name: "tap",
+    section: "drive",
+    summary: "tap the element the CSS selector finds (waits 5 s at most)",
+    operation: "tap",
+    args: { selector: operand("SELECTOR", text()) },
+    run: (device, args) => device.tap(args.selector),
+  }),
+  requestCommand({
+    name: "tap-at",
+    section: "drive",
+    summary: "tap at a point of the screen",
+    operation: "tapAt",
+    viewer: true,
+    args: point,
+    run: (device, args) => device.tapAt(args.x, args.y),
+  }),
+  requestCommand({
+    name: "pinch",
+    section: "drive",
+    summary: "pinch around a point (SCALE above 1 zooms in)",
+    operation: "pinch",
+    viewer: true,
+    args: { ...point, scale: operand("SCALE", number({ positive: true })) },
+    run: (device, args) => device.pinch(args.x, args.y, args.scale),
+  }),
+  requestCommand({
+    name: "swipe",
+    section: "drive",
+    summary: "a finger drag from one point to another over N ms (default 300): scrolls, flings, drags",
+    operation: "swipe",
+    viewer: true,
+    args: {
+      x1: operand("X1", number()),
+      y1: operand("Y1", number()),
+      x2: operand("X2", number()),
+      y2: operand("Y2", number()),
+      ms: option("ms", "N", number({ positive: true }), { fallback: 300, help: "how long the drag takes, in ms (default 300)" }),
+    },
+    run: (device, args) => device.swipe(args.x1, args.y1, args.x2, args.y2, args.ms),
+  }),
+  requestCommand({
+    name: "long-press",
+    section: "drive",
+    summary: "hold a finger at a point for N ms (default 800)",
+    operation: "longPress",
+    viewer: true,
+    args: { ...point, ms: option("ms", "N", number({ positive: true }), { fallback: 800, help: "how long the finger stays, in ms (default 800)" }) },
+    run: (device, args) => device.longPress(args.x, args.y, args.ms),
+  }),
+  requestCommand({
+    name: "type",
+    section: "drive",
+    summary: "type TEXT into the focused element",
+    operation: "type",
+    viewer: true,
+    args: { text: operand("TEXT", text()) },
+    run: (device, args) => device.type(args.text),
+  }),
+  requestCommand({
+    name: "key",
+    section: "drive",
+    summary: `press a key: ${keyNames.join(", ")}`,
+    operation: "key",
+    viewer: true,
+    args: { name: operand("NAME", choice(keyNames)) },
+    run: (device, args) => device.key(args.name),
+  }),
+  requestCommand({
+    name: "eval",
+    section: "drive",
+    summary:
+      "evaluate a JavaScript expression in the page (awaiting a promise); prints its result as JSON, with NaN, Infinity, -0, 1n, undefined and <function>, <symbol>, <cycle>, ... for what JSON cannot hold; abandoned after S seconds (default 30, at most 3600); --gesture: it counts as a user activation, as a tap would",
+    operation: "eval",
+    output: "text",
+    args: {
+      gesture: flag("gesture", { help: "evaluate as a user activation (full screen, popups), as a tap would" }),
+      timeoutMs: option("timeout", "S", seconds({ max: maxEvalTimeoutMs / 1000 }), {
+        fallback: defaultEvalTimeoutMs,
+        help: `abandon it after S seconds (default ${defaultEvalTimeoutMs / 1000}, at most ${maxEvalTimeoutMs / 1000})`,
+      }),
+      expression: operand("JS", text()),
+    },
+    requestTimeoutMs: (args) => args.timeoutMs + evalAnswerMarginMs,
+    // Printed in its own notation: JSON would lose what it cannot hold (NaN, 1n, undefined, cycles...).
+    run: async (device, args) => (await import("../control/eval_rendering.js")).renderEvalValue(await device.eval(args.expression, args.gesture, args.timeoutMs)),
+  }),
+  requestCommand({
+    name: "state",
+    section: "read",
+    summary: "the device's state, as one JSON object",
+    operation: "state",
+    output: "indented-json",
+    run: (device) => device.state(),
+  }),
+  requestCommand({
+    name: "traffic",
+    section: "read",
+    summary: "the messages that crossed the channels, one JSON object a line",
+    operation: "traffic",
+    output: "json-lines",
+    run: (device) => device.traffic(),
+  }),
+  requestCommand({
+    name: "log",
+    section: "read",
+    summary:
+      'its developer log and unhandled errors, in order (--json: one JSON object a line). Both traffic and log begin with {"dropped":N} (log: "(N earlier entries dropped ...)") once older entries were let go (--keep)',
+    operation: "log",
+    output: "log",
+    args: { json: flag("json", { help: "one JSON object a line", local: true }) },
+    run: (device) => device.log(),
+  }),
+  requestCommand({
+    name: "screenshot",
+    section: "read",
+    summary: "write a PNG of the screen to FILE",
+    operation: "screenshot",
+    output: "png-file",
+    args: { file: operand("FILE", text(), { local: true }) },
+    run: (device) => device.screenshot(),
+  }),
+  requestCommand({
+    name: "view",
+    section: "read",
+    summary: "print the live view's address (fails when the device serves none)",
+    operation: "view",
+    output: "view-address",
+    run: (device) => device.view(),
+  }),
+  localCommand({
+    name: "start",
+    section: "start",
+    summary: "run the app on a new device, in the foreground until stop, Ctrl-C or the q key",
+    args: {
+      site: value("site", "DIR", "serve DIR as the site (default: the bundled demo site)"),
+      network: flag("network", { help: "load the real start address from the network" }),
+      detach: flag("detach", { help: "run in the background; return once the first page has loaded (non-zero if it fails or the wait ends)" }),
+      wait: value("wait", "SECONDS", "with --detach: how long to wait (default 60)"),
+      headed: flag("headed", { help: "show the engine's window" }),
+      cleartext: flag("cleartext", { help: "the app permits http:// traffic (refused by default)" }),
+      profile: value("profile", "NAME", "the phone it is: screen, density, cut-out, bands and model name (see profiles; default: default)"),
+      screen: value("screen", "WxH", "portrait screen size in logical pixels (W 240-1024, H 320-2048), in place of the profile's"),
+      density: value("density", "D", "physical pixels per logical pixel (0.75-5; at most 2400x4000 physical pixels in all)"),
+      keep: value("keep", "N", "traffic and log entries kept, the latest (default 100000)"),
+      fresh: flag("fresh", { help: "clear the installed app's data first (see clear-data)" }),
+      firebaseNative: value("firebase-native", "MODE", "normal | absent | error | hang | default-app=API_KEY,BUCKET"),
+      pushNative: value("push-native", "MODE", "normal | absent | error"),
+      view: flag("view", { help: "with --detach: serve the live view too (the foreground start always does, unless --no-view)" }),
+      viewPort: value("view-port", "N", "the live view's port (default: a free one)"),
+      noView: flag("no-view", { help: "serve no live view" }),
+    },
+  }),
+  localCommand({
+    name: "stop",
+    section: "start",
+    summary: "stop the device; returns once it is gone",
+    operation: { name: "stop", run: (device) => device.stop() },
+  }),
+  localCommand({
+    name: "list",
+    section: "start",
+    summary: "the devices in $DEVICE_HOME, one a line: name, running, starting or stopped, pid, profile, address, live view",
+    args: { json: flag("json", { help: "one JSON array of objects" }) },
+  }),
+  localCommand({
+    name: "profiles",
+    section: "start",
+    summary: "the phone profiles start --profile takes",
+    args: { json: flag("json", { help: "one JSON array of the profiles" }) },
+  }),
+  localCommand({
+    name: "clear-data",
+    section: "start",
+    summary: 'clear the installed app\'s data (engine profile, storage, push token), as a phone\'s "clear storage"; refused while the device runs (stop it first)',
+  }),
+  localCommand({
+    name: "check",
+    section: "check",
+    summary: "crawl the site on a device of its own and report what the app will do differently from a browser (see device check --help)",
+    args: {
+      site: value("site", "DIR", "serve DIR as the site (default: the bundled demo site)"),
+      network: flag("network", { help: "check the real site: only GET navigations, robots.txt honoured, the web view's own user agent" }),
+      pages: value("pages", "N", "visit at most N pages"),
+      depth: value("depth", "D", "follow links at most D steps from the start"),
+      out: value("out", "DIR", "where report.html and report.json go (default .device/NAME/check/)"),
+      strict: flag("strict", { help: "exit 1 when any finding has severity error" }),
+      json: flag("json", { help: "print report.json instead of the table" }),
+    },
+  }),
+  deviceOperation({
+    name: "wheel",
+    viewer: true,
+    args: { x: wireArg(number()), y: wireArg(number()), deltaX: wireArg(number()), deltaY: wireArg(number()) },
+    run: (device, args) => device.wheel(args.x, args.y, args.deltaX, args.deltaY),
+  }),
+  deviceOperation({
+    name: "touch",
+    viewer: true,
+    args: { points: wireArg(fingers()), cancelled: optionalWireArg(boolean()) },
+    run: (device, args) => device.touch(args.points, args.cancelled ?? false),
+  }),
+  // The site check's visits on a running device (`device check --name` of one).
+  deviceOperation({
+    name: "checkVisit",
+    args: { url: wireArg(text()), limits: wireArg(anyValue()), read: wireArg(boolean()), screenshot: wireArg(boolean()) },
+    run: async (device, args) => {
+      const check = await import("../check/check_device_commands.js");
+      return check.checkVisit(device, args.url, check.parseVisitLimits(args.limits), { read: args.read, screenshot: args.screenshot });
+    },
+  }),
+  deviceOperation({
+    name: "checkReadText",
+    args: { url: wireArg(text()), limits: wireArg(anyValue()) },
+    run: async (device, args) => {
+      const check = await import("../check/check_device_commands.js");
+      return check.checkReadText(device, args.url, check.parseVisitLimits(args.limits));
+    },
+  }),
+  deviceOperation({
+    name: "checkUserAgent",
+    args: { limits: wireArg(anyValue()) },
+    run: async (device, args) => {
+      const check = await import("../check/check_device_commands.js");
+      return check.checkUserAgent(device, check.parseVisitLimits(args.limits));
+    },
+  }),
+];
+
+export const commandDeclarations: readonly CommandDeclaration[] = declared;
+
+/** The operations the live view may send, by name. */
+export type ViewerOperationName = Extract<NonNullable<(typeof declared)[number]["operation"]>, { readonly viewer: true }>["name"];
+
+/** A push error's message: text, or null on the wire for none. */
+function textOrNull(): ValueKind<string | null> {
+  const base = text();
+  return { ...base, fromWire: (value, what) => (value === null ? null : base.fromWire(value, what)) };
+}
