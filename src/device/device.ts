@@ -298,16 +298,19 @@ export class Device implements RunningDevice {
     return { handled: await this.settledAfter(() => this.window.back()) };
   }
 
-  rotate(to?: "portrait" | "landscape"): Promise<void> {
-    return this.changeScreen(() => this.screen.rotate(to));
+  async rotate(to?: "portrait" | "landscape"): Promise<{ orientation: "portrait" | "landscape" }> {
+    await this.changeScreen(() => this.screen.rotate(to));
+    return { orientation: this.screen.orientation };
   }
 
-  keyboard(shown: boolean): Promise<void> {
-    return this.changeScreen(() => this.screen.setKeyboard(shown));
+  async keyboard(shown = !this.screen.isKeyboardShown): Promise<{ keyboard: boolean }> {
+    await this.changeScreen(() => this.screen.setKeyboard(shown));
+    return { keyboard: this.screen.isKeyboardShown };
   }
 
-  dark(on: boolean): Promise<void> {
-    return this.changeScreen(() => this.screen.setDark(on));
+  async dark(on = !this.screen.isDark): Promise<{ dark: boolean }> {
+    await this.changeScreen(() => this.screen.setDark(on));
+    return { dark: this.screen.isDark };
   }
 
   /** A change of the screen the app hears of as new metrics; returns once the app has laid itself out again. */

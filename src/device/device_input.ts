@@ -51,14 +51,14 @@ export class DeviceInput {
 
   async tapAt(x: number, y: number): Promise<void> {
     checkScreenPoint("tap-at", { x, y }, this.device.screenBox());
-    this.refuseOffWebView("tap-at", { x, y });
+    this.refuseOffWebView("the point", { x, y });
     await this.device.settledAfter(() => this.inputAt(`tapAt(${x}, ${y})`, { x, y }, (target, map) => playTouchFrames(target, [[{ x, y, id: 0 }]], 0, map)));
   }
 
   async pinch(x: number, y: number, scale: number): Promise<void> {
     checkScreenPoint("pinch", { x, y }, this.device.screenBox());
     checkPinchScale({ x, y }, scale, this.device.screenBox());
-    this.refuseOffWebView("pinch", { x, y });
+    this.refuseOffWebView("the pinch's centre", { x, y });
     await this.device.settledAfter(() =>
       this.inputAt(`pinch(${x}, ${y}, ${scale})`, { x, y }, async (target, map) => {
         await playTouchFrames(target, pinchGestureFrames({ x, y }, scale), 16, map);
@@ -72,7 +72,7 @@ export class DeviceInput {
     checkScreenPoint("swipe start", { x: x1, y: y1 }, this.device.screenBox());
     checkScreenPoint("swipe end", { x: x2, y: y2 }, this.device.screenBox());
     checkDuration("swipe", ms);
-    this.refuseOffWebView("swipe start", { x: x1, y: y1 });
+    this.refuseOffWebView("the swipe's start", { x: x1, y: y1 });
     const { frames, intervalMs } = swipeFrames({ x: x1, y: y1 }, { x: x2, y: y2 }, ms);
     await this.device.settledAfter(() =>
       this.inputAt(`swipe(${x1}, ${y1} to ${x2}, ${y2} in ${ms} ms)`, { x: x1, y: y1 }, (target, map) => playTouchFrames(target, frames, intervalMs, map)),
@@ -82,7 +82,7 @@ export class DeviceInput {
   async longPress(x: number, y: number, ms: number): Promise<void> {
     checkScreenPoint("long-press", { x, y }, this.device.screenBox());
     checkDuration("long-press", ms);
-    this.refuseOffWebView("long-press", { x, y });
+    this.refuseOffWebView("the point", { x, y });
     await this.device.settledAfter(() => this.inputAt(`longPress(${x}, ${y} for ${ms} ms)`, { x, y }, (target, map) => longPress(target, { x, y }, ms, map)));
   }
 
@@ -105,12 +105,10 @@ export class DeviceInput {
   /** Typing needs something on the page to take it: with nothing focused it would go nowhere, so it is refused. */
   async type(text: string): Promise<void> {
     const view = this.device.requireWebView();
-    await this.device.settledAfter(() =>
-      view.input(`type(${text.length} characters)`, async (target) => {
-        if (!(await hasFocusedElement(target))) throw new Error("type: nothing on the page has the focus, so there is nowhere to type: tap a text field first");
-        await typeText(target, text);
-      }),
-    );
+    await this.device.settledAfter(async () => {
+      if (!(await view.input("reading the focus", hasFocusedElement))) throw new Error("nothing on the page has the focus, so the text has nowhere to go: tap a text field first");
+      await view.input(`type(${text.length} characters)`, (target) => typeText(target, text));
+    });
   }
 
   async key(name: string): Promise<void> {

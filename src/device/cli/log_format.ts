@@ -6,11 +6,12 @@
  * shown without terminal escapes.
  */
 import type { LogEntry } from "../control/device_commands.js";
+import { counted } from "../text/plural.js";
 import { printableText } from "../text/printable_text.js";
 import { isDroppedMarker, type DroppedMarker } from "../traffic/bounded_log.js";
 
 export function formatLogEntry(entry: LogEntry | DroppedMarker): string {
-  if (isDroppedMarker(entry)) return `(${entry.dropped} earlier entries dropped: the device keeps the latest; start --keep N keeps more)`;
+  if (isDroppedMarker(entry)) return `(${counted(entry.dropped, "earlier entry", "earlier entries")} dropped: the device keeps the latest; start --keep N keeps more)`;
   if (entry.error !== undefined) {
     const repeats = entry.repeats === undefined ? "" : ` (${entry.repeats} like errors in a short while; this is the last)`;
     return printableText(`Unhandled ${entry.error.kind} error: ${entry.error.message}${repeats}`);

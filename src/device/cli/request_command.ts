@@ -4,7 +4,7 @@
  * the declaration says. It returns once the device has handled it.
  */
 import { resolve } from "node:path";
-import type { CommandDeclaration, OutputKind } from "../commands/command_declaration.js";
+import { quietFlag, type CommandDeclaration, type OutputKind } from "../commands/command_declaration.js";
 import type { LogEntry } from "../control/device_commands.js";
 import { replaceFile } from "../files/safe_files.js";
 import type { CommandContext } from "./cli_command.js";
@@ -48,6 +48,11 @@ const outputs: Readonly<Record<OutputKind, Output>> = {
       throw new CommandFailure(`${context.command}: cannot write ${file}: ${error instanceof Error ? error.message : String(error)}`);
     }
     printLine(`wrote ${file} (${png.length} bytes)`);
+  },
+  change: async (context, result, values) => {
+    if (values[quietFlag] === true) return;
+    const said = context.declaration.said;
+    printLine(said === undefined ? JSON.stringify(result ?? null) : said(values, result));
   },
 };
 

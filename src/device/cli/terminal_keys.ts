@@ -52,29 +52,9 @@ export function attachTerminalKeys(
         return `screenshot: wrote ${file}`;
       },
     },
-    r: {
-      label: "rotate",
-      run: async () => {
-        await device.rotate();
-        return `rotated to ${(await device.state()).orientation}`;
-      },
-    },
-    d: {
-      label: "dark mode",
-      run: async () => {
-        const on = !(await device.state()).dark;
-        await device.dark(on);
-        return `dark mode ${on ? "on" : "off"}`;
-      },
-    },
-    k: {
-      label: "keyboard",
-      run: async () => {
-        const shown = !(await device.state()).keyboard;
-        await device.keyboard(shown);
-        return `keyboard ${shown ? "shown" : "hidden"}`;
-      },
-    },
+    r: { label: "rotate", run: async () => `rotated to ${(await device.rotate()).orientation}` },
+    d: { label: "dark mode", run: async () => `dark mode ${(await device.dark()).dark ? "on" : "off"}` },
+    k: { label: "keyboard", run: async () => `keyboard ${(await device.keyboard()).keyboard ? "shown" : "hidden"}` },
   };
 
   let queue: Promise<void> = Promise.resolve();

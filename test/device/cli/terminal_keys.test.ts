@@ -44,7 +44,7 @@ test("the terminal's keys run their operation and print one line each", async (t
         assert.equal(statSync(screenshots).mode & 0o777, 0o700);
       },
     },
-    { key: "r", line: /^rotated to portrait$/, call: "rotate" },
+    { key: "r", line: /^rotated to landscape$/, call: "rotate" },
     { key: "d", line: /^dark mode on$/, call: "dark" },
     { key: "k", line: /^keyboard shown$/, call: "keyboard" },
     { key: "b", line: /^back: handled by the app$/, call: "back" },
