@@ -6,7 +6,7 @@
 import { join } from "node:path";
 import { diagnosticsChannel } from "../platform/log/diagnostics_contract.js";
 import type { Rect, Scene } from "../platform/window/platform_window.js";
-import type { DeviceState, LogEntry, PushRequest } from "./control/device_commands.js";
+import type { DeviceState, LogEntry, LogPage, PushRequest } from "./control/device_commands.js";
 import type { DeviceEvents, DeviceStage, DeviceStartOptions, RunningDevice } from "./control/device_launch.js";
 import { DeviceInput } from "./device_input.js";
 import { prepareOwnFolders } from "./device_paths.js";
@@ -175,6 +175,7 @@ export class Device implements RunningDevice {
         softKeyboard: (_id, shown) => this.softKeyboard(shown),
         unhandledRequest: (id, request) =>
           this.records.note(`web view "${id}" dropped a ${request.kind} request nothing handles: ${request.url}${request.detail === undefined ? "" : ` (${request.detail})`}`),
+        pageLog: (_id, record) => this.records.pageLog(record),
       },
       this.activity,
     );
@@ -187,7 +188,7 @@ export class Device implements RunningDevice {
         this.appStatus = "failed";
         // Let the failure's report arrive over the diagnostics channel first.
         await new Promise((resolve) => setTimeout(resolve, 20));
-        const lastError = this.logEntries.findLast((entry) => entry.error !== undefined);
+        const lastError = this.logEntries.findLast((entry) => entry.error !== undefined && entry.tag === "app");
         this.progress("startup-failed", began, lastError?.error?.message ?? "the app's entry failed");
         return;
       }
@@ -386,6 +387,15 @@ export class Device implements RunningDevice {
 
   async log(): Promise<readonly (LogEntry | DroppedMarker)[]> {
     return this.logEntries.listing();
+  }
+
+  logAfter(after: number, waitMs: number): Promise<LogPage> {
+    return this.records.after(after, waitMs, this.stopped);
+  }
+
+  /** Whether the device serves the site itself, and so reaches no other host (the site check notes what it could not check). */
+  servesOwnSite(): boolean {
+    return !this.options.network;
   }
 
   /** The engine's side of the app's web view, for the device's own inspection of its pages (the site check). */

@@ -5,7 +5,7 @@
  */
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deviceCli } from "../support/device_cli_run.js";
@@ -42,6 +42,21 @@ test("device check on the command line", async (t) => {
 
   const site = siteWithConfirm();
 
+  await t.test("an --out that cannot take the report is wrong usage before anything starts", () => {
+    const file = join(home, "a-file");
+    writeFileSync(file, "kept\n");
+    const shared = join(home, "shared-out");
+    mkdirSync(shared);
+    chmodSync(shared, 0o777);
+    for (const [out, reason] of [[file, /is not a folder/], [shared, /may be written by (its group|others)/]] as const) {
+      const run = device("check", "--site", site, "--out", out, "--name", "out");
+      assert.equal(run.status, 2, run.stderr);
+      assert.match(run.stderr, reason);
+      assert.doesNotMatch(run.stderr, /\[1\//, "no page was visited");
+    }
+    assert.equal(readFileSync(file, "utf8"), "kept\n");
+  });
+
   await t.test("--strict --json: the JSON on standard output, progress on standard error, exit 1 for an error finding", () => {
     const run = device("check", "--site", site, "--strict", "--json", "--name", "cli");
     assert.equal(run.status, 1, run.stderr);
@@ -50,6 +65,21 @@ test("device check on the command line", async (t) => {
     assert.deepEqual(report.pages.map((page) => [page.path, page.findings.map((item) => item.kind)]), [["/?route=app", []], ["/ask.html", ["dialog-confirm"]]]);
     assert.deepEqual(run.stderr.trim().split("\n"), ["[1/50] /?route=app (0 findings)", "[2/50] /ask.html (1 finding)"]);
     for (const file of ["report.html", "report.json"]) assert.ok(existsSync(join(home, "cli", "check", file)), `${file} in the default folder`);
+    assert.equal(existsSync(join(home, "cli", "run", "device.pid")), false, "the check's claim on the name is given up");
+  });
+
+  await t.test("a second check in the same home: standard output is the JSON alone, and a symlink at a report file is replaced, not written through", () => {
+    const outside = join(home, "outside.txt");
+    writeFileSync(outside, "untouched\n");
+    const out = join(home, "cli", "check");
+    rmSync(join(out, "report.json"));
+    symlinkSync(outside, join(out, "report.json"));
+    const run = device("check", "--site", site, "--json", "--name", "cli");
+    assert.equal(run.status, 0, run.stderr);
+    assertReportShape(JSON.parse(run.stdout));
+    assert.equal(readFileSync(outside, "utf8"), "untouched\n");
+    assert.ok(lstatSync(join(out, "report.json")).isFile());
+    assert.equal(existsSync(join(home, "cli", "run", "device.pid")), false);
   });
 
   await t.test("without --strict the same findings exit 0, with the table on standard output", () => {

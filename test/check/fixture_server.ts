@@ -1,7 +1,8 @@
 /**
  * The check's fixture site (fixture_site/) as the device's site handler,
  * with the answers a folder cannot give: a page and an image held until the
- * test ends (neither page ever finishes loading), a slow image, and a
+ * test ends (neither page ever finishes loading), an event stream that stays
+ * open, a slow image, and a
  * response that asks to be downloaded. Every request is recorded with its method and agent.
  */
 import type { ServerResponse } from "node:http";
@@ -29,6 +30,13 @@ export function fixtureServer(): FixtureServer {
   const handler: RequestHandler = async (request, response) => {
     const path = request.url ?? "/";
     requests.push({ method: request.method ?? "", path, userAgent: request.headers["user-agent"] ?? "" });
+    if (path === "/events") {
+      // An event stream that stays open, as a live feed's does.
+      response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-store" });
+      response.write("data: hello\n\n");
+      held.push(response);
+      return;
+    }
     if (path === "/held.png" || path === "/held-page.html") {
       held.push(response);
       return;

@@ -89,6 +89,17 @@ const expected: Readonly<Record<string, readonly string[]>> = {
   "/deep/level1.html": [],
   "/deep/level2.html": [],
   "/deep/level3.html": [],
+  "/runaway.html": ["page-unresponsive"],
+  // Workers, a service worker and an open event stream: nothing, and the page is done without waiting on them.
+  "/worker.html": [],
+  // Other hosts are not reached with a served folder: a note per host, no failed request, no console error.
+  "/cdn-script.html": ["not-checked-offline"],
+  // A new-window link is that finding alone, whatever its address.
+  "/blank-links.html": ["new-window-link"],
+  // Addresses that differ only in their fragment are one page; so are the start address and the root.
+  "/deck.html": [],
+  "/every/one.html": ["other-host-link"],
+  "/every/two.html": ["other-host-link"],
 };
 
 let full: { report: CheckReport; htmlPath: string; jsonPath: string; outDir: string } | null = null;
@@ -134,6 +145,9 @@ test("the check finds exactly what each page of the fixture does differently in 
     assert.deepEqual(on("/window-open.html").map((item) => item.target), [`${origin}/clean.html`]);
     assert.deepEqual(on("/scheme-navigation.html").map((item) => item.target), ["mailto:orders@app.example"]);
     assert.deepEqual(on("/failed-request.html").map((item) => item.target), [`${origin}/missing.png`]);
+    assert.deepEqual(on("/cdn-script.html").map((item) => [item.severity, item.target]).sort(), [["info", "https://cdn.example"], ["info", "https://fonts.example"]]);
+    assert.deepEqual(on("/blank-links.html").map((item) => [item.element, item.target]), [["a#elsewhere", "https://other.example/page"], ["a#plain", "http://app.example/clean.html"]]);
+    assert.deepEqual(on("/runaway.html").map((item) => item.severity), ["error"]);
     const consoleErrors = on("/console-error.html");
     assert.equal(consoleErrors.length, 2, "console.error and the uncaught exception");
     for (const item of consoleErrors) assert.match(item.call ?? "", new RegExp(`^${origin}/console-error\\.html:\\d+:\\d+$`));
@@ -148,6 +162,8 @@ test("the check finds exactly what each page of the fixture does differently in 
       // report's reading: a few seconds at most, far below the device's own 15 s wait for a load.
       assert.ok(never.checkMs < pageTimeMs + afterCutOffMs, `${path} took ${never.checkMs} ms`);
     }
+    const workers = report.pages.find((page) => page.path === "/worker.html")!;
+    assert.ok(workers.loaded && workers.checkMs < pageTimeMs, `the workers' page was held to its time: ${workers.checkMs} ms`);
     const slow = report.pages.find((page) => page.path === "/slow.html")!;
     assert.ok(slow.slowest, "the slow page is among the slowest");
     assert.ok(tookMs < report.pages.length * (pageTimeMs + afterCutOffMs), `the check took ${tookMs} ms`);
@@ -160,7 +176,7 @@ test("the check finds exactly what each page of the fixture does differently in 
     assert.deepEqual([...new Set(during.map((request) => request.userAgent))], [userAgent]);
     const paths = new Set(during.map((request) => request.path));
     assert.ok(paths.has("/robots.txt"));
-    for (const never of ["/private/secret.html", "/deep/level4.html", "/order", "/upload"]) assert.ok(!paths.has(never), `${never} was requested`);
+    for (const never of ["/private/secret.html", "/deep/level4.html", "/order", "/upload", "/"]) assert.ok(!paths.has(never), `${never} was requested`);
   });
 });
 
@@ -173,7 +189,7 @@ test("the page and depth limits", async (t) => {
   await t.test("--depth: nothing more than that many links from the start", async () => {
     const { report } = await crawlSite(visitor(), options({ startAddress: `${origin}/deep/level1.html`, depth: 1 }));
     assert.deepEqual(report.pages.map((page) => [page.path, page.depth]), [["/deep/level1.html", 0], ["/deep/level2.html", 1], ["/index.html", 1]]);
-    assert.equal(report.summary.notVisited.beyondDepth, 30, "level 3 and the 29 other pages the home page links to");
+    assert.equal(report.summary.notVisited.beyondDepth, 37, "level 3 and the 36 other pages the home page links to");
   });
 });
 

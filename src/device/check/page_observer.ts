@@ -31,6 +31,13 @@ export interface SeenRequest {
   failure: string | null;
   bytes: number;
   done: boolean;
+  /**
+   * Whether it keeps the page busy: a request of a document of the page's
+   * own (its main frame's or a frame's). A worker's script (whose load ends
+   * on the worker's own target, never here) and a stream that stays open
+   * (an event source) do not: the page is done without them.
+   */
+  readonly holdsPage: boolean;
 }
 
 /** What one page did while it was watched. */
@@ -112,7 +119,7 @@ export class PageObserver {
   /** Requests of the current record still under way. */
   inFlight(): number {
     let count = 0;
-    for (const request of this.current.requests.values()) if (!request.done) count++;
+    for (const request of this.current.requests.values()) if (!request.done && request.holdsPage) count++;
     return count;
   }
 
@@ -170,7 +177,8 @@ export class PageObserver {
       this.ownEvent().consoleErrors.push({ message: details.exception?.description?.split("\n")[0] ?? details.text, call: position });
     });
     session.on("Network.requestWillBeSent", (event) => {
-      const requests = this.touch().requests;
+      const holdsPage = event.loaderId !== "" && event.type !== "EventSource";
+      const requests = (holdsPage ? this.touch() : this.current).requests;
       const known = requests.get(event.requestId);
       // A redirect goes on under the same id: the earlier hop is done with its status.
       if (known !== undefined) {
@@ -187,20 +195,24 @@ export class PageObserver {
         failure: null,
         bytes: 0,
         done: false,
+        holdsPage,
       });
     });
     session.on("Network.responseReceived", (event) => {
-      const request = this.touch().requests.get(event.requestId);
+      const request = this.current.requests.get(event.requestId);
+      if (request?.holdsPage === true) this.touch();
       if (request !== undefined) request.status = event.response.status;
     });
     session.on("Network.loadingFinished", (event) => {
-      const request = this.touch().requests.get(event.requestId);
+      const request = this.current.requests.get(event.requestId);
+      if (request?.holdsPage === true) this.touch();
       if (request === undefined) return;
       request.bytes = event.encodedDataLength;
       request.done = true;
     });
     session.on("Network.loadingFailed", (event) => {
-      const request = this.touch().requests.get(event.requestId);
+      const request = this.current.requests.get(event.requestId);
+      if (request?.holdsPage === true) this.touch();
       if (request === undefined) return;
       request.failure = event.canceled === true ? "canceled" : (event.blockedReason ?? event.errorText);
       request.done = true;

@@ -68,20 +68,39 @@ export const watchMutationsSource = `(() => {
 export function readPageSource(screenWidth: number): string {
   return `(() => {
   const screenWidth = ${JSON.stringify(screenWidth)};
-  const cssPath = (element) => {
-    const parts = [];
-    for (let node = element; node && node.nodeType === 1; node = node.parentElement) {
-      const name = node.localName;
-      if (node.id && /^[A-Za-z][\\w-]*$/.test(node.id) && document.querySelectorAll("#" + CSS.escape(node.id)).length === 1) {
-        parts.unshift(name + "#" + node.id);
-        break;
+  // Each element's path and each parent's count of its children by name are worked out once: a page of
+  // many links in one list costs time in proportion to its links, not to their square.
+  const paths = new Map();
+  const positions = new Map();
+  const positionOf = (node, parent) => {
+    let known = positions.get(parent);
+    if (known === undefined) {
+      known = new Map();
+      const counts = new Map();
+      for (const child of parent.children) {
+        const count = (counts.get(child.localName) || 0) + 1;
+        counts.set(child.localName, count);
+        known.set(child, count);
       }
-      const parent = node.parentElement;
-      if (parent === null) { parts.unshift(name); break; }
-      const same = Array.from(parent.children).filter((child) => child.localName === name);
-      parts.unshift(same.length === 1 ? name : name + ":nth-of-type(" + (same.indexOf(node) + 1) + ")");
+      for (const child of parent.children) if (counts.get(child.localName) === 1) known.set(child, 0);
+      positions.set(parent, known);
     }
-    return parts.join(" > ");
+    return known.get(node);
+  };
+  const cssPath = (element) => {
+    const cached = paths.get(element);
+    if (cached !== undefined) return cached;
+    const name = element.localName;
+    let path;
+    const parent = element.parentElement;
+    if (element.id && /^[A-Za-z][\\w-]*$/.test(element.id) && document.querySelectorAll("#" + CSS.escape(element.id)).length === 1) path = name + "#" + element.id;
+    else if (parent === null) path = name;
+    else {
+      const position = positionOf(element, parent);
+      path = cssPath(parent) + " > " + (position === 0 ? name : name + ":nth-of-type(" + position + ")");
+    }
+    paths.set(element, path);
+    return path;
   };
   const baseTarget = (document.querySelector("base[target]") || { getAttribute: () => "" }).getAttribute("target") || "";
   const targetOf = (element) => (element.hasAttribute("target") ? element.getAttribute("target") : baseTarget) || "";

@@ -24,6 +24,12 @@ export interface PageVisit {
   readonly loaded: boolean;
   readonly navigationError: string | null;
   readonly reading: PageReading | null;
+  /** Why the page could not be read in the check's world; null when it was (or was not to be). */
+  readonly readError: string | null;
+  /** The page's script did not yield by the end of its time and was stopped. */
+  readonly runawayStopped: boolean;
+  /** The device serves the site itself and reaches no other host. */
+  readonly offline: boolean;
   readonly observations: Observations;
   /** What crossed the channels and what the device logged while the page was watched. */
   readonly traffic: readonly TrafficEntry[];

@@ -9,6 +9,7 @@
 import type { DeviceState, LogEntry } from "../control/device_commands.js";
 import type { EngineWebView } from "../engine/engine.js";
 import type { TrafficEntry } from "../traffic/traffic_recorder.js";
+import { stopRunawayScript } from "../engine/recovery/runaway_script.js";
 import { PageObserver } from "./page_observer.js";
 import { readPageSource, watchMutationsSource, type PageReading } from "./page_reading.js";
 import type { PageSource, PageVisit, VisitLimits, VisitTake } from "./page_source.js";
@@ -24,6 +25,8 @@ export interface VisitedDevice {
   readonly logEntries: { readonly length: number; readonly dropped: number; entries(): LogEntry[] };
   /** Waits for what is under way to finish, for at most `limitMs`. */
   settle(mark?: number, limitMs?: number): Promise<void>;
+  /** Whether the device serves the site itself (and reaches no other host). */
+  servesOwnSite(): boolean;
   state(): Promise<DeviceState>;
   screenshot(): Promise<Buffer>;
 }
@@ -36,6 +39,20 @@ export function isVisitedDevice(device: object): device is VisitedDevice {
 
 const checkWorldName = "site-check";
 const pollMs = 50;
+/** The page's read and its screenshot, after its time: a page that answers takes a fraction of these. */
+const readLimitMs = 5000;
+const screenshotLimitMs = 10_000;
+
+/** The page did not answer a read of the check's in time. */
+class UnansweredRead extends Error {}
+
+function withinMs<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    work,
+    new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new UnansweredRead(`the page did not answer within ${ms} ms`)), ms))),
+  ]).finally(() => clearTimeout(timer));
+}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -95,13 +112,18 @@ export class PageVisitor implements PageSource {
       await Promise.race([navigated, sleep(Math.max(0, deadline - Date.now()))]);
       while (!seen.loaded && navigationError === null && Date.now() < deadline) await sleep(pollMs);
 
-      // Loaded: the page has until its time is up to become quiet; its changes count as activity.
+      // Loaded: the page has until its time is up to become quiet; its changes count as activity. A page
+      // whose script does not yield answers none of these reads: the watch ends there.
       if (seen.loaded) {
-        await this.evaluateInWorld(watchMutationsSource).catch(() => undefined);
+        await this.evaluateWithin(watchMutationsSource, deadline).catch(() => undefined);
         while (Date.now() < deadline) {
-          const sinceChange = Number(
-            await this.evaluateInWorld("performance.now() - (globalThis.__siteCheckWatch ? globalThis.__siteCheckWatch.last : 0)").catch(() => 0),
-          );
+          let sinceChange: number;
+          try {
+            sinceChange = Number(await this.evaluateWithin("performance.now() - (globalThis.__siteCheckWatch ? globalThis.__siteCheckWatch.last : 0)", deadline));
+          } catch (error) {
+            if (error instanceof UnansweredRead) break;
+            sinceChange = 0;
+          }
           const lastTrafficAt = traffic.length === 0 ? 0 : (traffic[traffic.length - 1] as TrafficEntry).time;
           const sinceActivity = Math.min(Date.now() - seen.lastActivityAt, Date.now() - lastTrafficAt, sinceChange);
           const watched = Date.now() - (seen.loadedAt ?? Date.now());
@@ -109,6 +131,9 @@ export class PageVisitor implements PageSource {
           await sleep(pollMs);
         }
       }
+      // A script that never yields holds the page's one thread: it is stopped here, as the device stops one
+      // that holds an operation, so that the reads below and the pages after this one find a page that works.
+      const runawayStopped = seen.commits > 0 && (await stopRunawayScript(await this.device.mainEngineWebView().currentPage()));
       // What the page started crosses the channels to the app and back before it is read, within the page's
       // time: a load that never ends is the page's finding, not a reason to wait on.
       await this.device.settle(0, Math.max(this.limits.quietMs, deadline - Date.now()));
@@ -116,10 +141,15 @@ export class PageVisitor implements PageSource {
       const state = await this.device.state();
       const screenWidth = state.webView?.width ?? state.screen.width;
       let reading: PageReading | null = null;
+      let readError: string | null = null;
       if (take.read && seen.commits > 0) {
-        reading = (await this.evaluateInWorld(readPageSource(screenWidth)).catch(() => null)) as PageReading | null;
+        try {
+          reading = (await this.evaluateWithin(readPageSource(screenWidth), Date.now() + readLimitMs)) as PageReading;
+        } catch (error) {
+          readError = errorText(error);
+        }
       }
-      const screenshot = take.screenshot ? await this.device.screenshot().catch(() => null) : null;
+      const screenshot = take.screenshot ? await withinMs(this.device.screenshot(), screenshotLimitMs).catch(() => null) : null;
 
       return {
         requestedUrl: url,
@@ -127,6 +157,9 @@ export class PageVisitor implements PageSource {
         loaded: seen.loaded,
         navigationError,
         reading,
+        readError,
+        runawayStopped,
+        offline: this.device.servesOwnSite(),
         observations: seen,
         // What came before this page's own document committed was the page before's.
         traffic: traffic.filter((entry) => seen.committedAt !== null && entry.time >= seen.committedAt),
@@ -138,6 +171,11 @@ export class PageVisitor implements PageSource {
     } finally {
       stopRecording();
     }
+  }
+
+  /** Evaluates in the check's world, failing with UnansweredRead when the page has not answered by `deadline`. */
+  private evaluateWithin(expression: string, deadline: number): Promise<unknown> {
+    return withinMs(this.evaluateInWorld(expression), Math.max(0, deadline - Date.now()));
   }
 
   /** Evaluates in the check's own world of the current document (made again when the document was replaced). */

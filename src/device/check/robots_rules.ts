@@ -57,21 +57,36 @@ export class RobotsRules {
   }
 }
 
-function matches(pattern: string, path: string): boolean {
+/**
+ * Whether the rule's pattern matches the start of the path. The pattern is
+ * literal runs between `*`s: the first must begin the path, each next one is
+ * taken at its leftmost place after the one before (leftmost is never worse
+ * for what follows), and with a final `$` the last must end it. No
+ * backtracking: the time is linear in the path for any pattern, where a
+ * regular expression of `.*` runs backtracks exponentially on a path that
+ * almost matches.
+ */
+export function matches(pattern: string, path: string): boolean {
   const anchored = pattern.endsWith("$");
-  const body = anchored ? pattern.slice(0, -1) : pattern;
-  const source = body
-    .split("*")
-    .map((part) => escapeForPattern(normalise(part)))
-    .join(".*");
-  return new RegExp(`^${source}${anchored ? "$" : ""}`).test(normalise(path));
+  const parts = (anchored ? pattern.slice(0, -1) : pattern).split("*").map(normalise);
+  const text = normalise(path);
+  const first = parts[0] as string;
+  if (!text.startsWith(first)) return false;
+  if (parts.length === 1) return anchored ? text.length === first.length : true;
+  let at = first.length;
+  const last = parts.length - 1;
+  for (let index = 1; index < last; index++) {
+    const part = parts[index] as string;
+    const found = text.indexOf(part, at);
+    if (found === -1) return false;
+    at = found + part.length;
+  }
+  const tail = parts[last] as string;
+  if (!anchored) return text.indexOf(tail, at) !== -1;
+  return text.length - tail.length >= at && text.endsWith(tail);
 }
 
 /** Percent-escapes compare alike whatever their case; other characters as written. */
 function normalise(text: string): string {
   return text.replace(/%[0-9a-f]{2}/gi, (escape) => escape.toUpperCase());
-}
-
-function escapeForPattern(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }

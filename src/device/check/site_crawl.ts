@@ -63,7 +63,10 @@ export async function crawlSite(visitor: PageSource, options: CrawlOptions): Pro
     const robots = robotsText === null ? RobotsRules.none() : RobotsRules.parse(robotsText);
 
     const queue: { url: string; depth: number }[] = [{ url: start, depth: 0 }];
-    const known = new Set<string>([start]);
+    // The start address is the site's root with the app's query: the root itself is the same document.
+    const root = new URL(start);
+    root.search = "";
+    const known = new Set<string>([start, root.href]);
     const beyondDepth = new Set<string>();
     let refusedByRobots = 0;
     const pages: CheckedPage[] = [];

@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { hasErrors, type CheckedPage, type CheckReport } from "../check/check_report.js";
 import { PageVisitor } from "../check/page_visit.js";
+import { reportFolderProblem } from "../check/report_folder.js";
 import { summaryTable } from "../check/report_table.js";
 import { runSiteCheck } from "../check/site_check.js";
 import { defaultCrawl } from "../check/site_crawl.js";
@@ -72,6 +73,9 @@ export const checkCommand: CliCommand = {
     const pages = count("--pages", values.get("pages"), defaultCrawl.pages);
     const paths = context.paths;
     const outDir = resolve(values.get("out") ?? join(paths.deviceDir, "check"));
+    // Found out before the crawl, not after it: the report has to have somewhere to go.
+    const outProblem = reportFolderProblem(outDir);
+    if (outProblem !== null) throw new UsageError(`check: --out ${outDir}: ${outProblem}`);
     const siteDir = site === undefined ? null : siteFolder("check", site);
 
     const printProgress = (index: number, limit: number, page: CheckedPage): void =>
@@ -90,7 +94,7 @@ export const checkCommand: CliCommand = {
       const result = await runSiteCheck(new RemotePageSource(paths, defaultCrawl), { ...defaultCrawl, startAddress, mode: "running", pages, depth, onPage: printProgress }, outDir);
       return finish(result.report, result.htmlPath, result.jsonPath);
     }
-    await claimDeviceName(paths);
+    const claim = await claimDeviceName(paths, printErrorLine);
     const home = await mkdtemp(join(tmpdir(), "device-check-"));
     const options: DeviceStartOptions = {
       name: paths.name,
@@ -104,12 +108,26 @@ export const checkCommand: CliCommand = {
       home,
     };
     let device: Device | null = null;
+    // The device, its temporary home and the name's claim go on every way out: an end, a failure, a signal.
+    let cleaned: Promise<void> | null = null;
+    const cleanUp = (): Promise<void> =>
+      (cleaned ??= (async () => {
+        await device?.stop().catch((error: unknown) => printErrorLine(`stopping the check's device failed: ${String(error)}`));
+        await rm(home, { recursive: true, force: true });
+        claim.release();
+      })());
+    const onSignal = (signal: NodeJS.Signals): void => {
+      printErrorLine(`check: ${signal}: stopping the check's device`);
+      void cleanUp().finally(() => process.exit(signal === "SIGINT" ? 130 : 143));
+    };
+    process.once("exit", claim.release);
+    process.on("SIGINT", onSignal);
+    process.on("SIGTERM", onSignal);
     try {
-      const started = await startCheckDevice(options);
-      device = started.device;
+      const started = await startCheckDevice(options, (launched) => (device = launched));
       const startAddress = started.startAddress;
       const result = await runSiteCheck(
-        new PageVisitor(device, defaultCrawl),
+        new PageVisitor(started.device, defaultCrawl),
         {
           ...defaultCrawl,
           startAddress,
@@ -122,14 +140,16 @@ export const checkCommand: CliCommand = {
       );
       return finish(result.report, result.htmlPath, result.jsonPath);
     } finally {
-      await device?.stop().catch((error: unknown) => printErrorLine(`stopping the check's device failed: ${String(error)}`));
-      await rm(home, { recursive: true, force: true });
+      await cleanUp();
+      process.off("SIGINT", onSignal);
+      process.off("SIGTERM", onSignal);
+      process.off("exit", claim.release);
     }
   },
 };
 
 /** The device, once the app's first page has loaded; its start's failure is the check's. */
-async function startCheckDevice(options: DeviceStartOptions): Promise<{ device: Device; startAddress: string }> {
+async function startCheckDevice(options: DeviceStartOptions, launched: (device: Device) => void): Promise<{ device: Device; startAddress: string }> {
   const { launchDeviceWith, startAddress } = await import("../launcher.js");
   let firstPage: (outcome: string | null) => void = () => {};
   const loaded = new Promise<string | null>((resolveLoaded) => (firstPage = resolveLoaded));
@@ -145,13 +165,13 @@ async function startCheckDevice(options: DeviceStartOptions): Promise<{ device: 
   } catch (error) {
     throw new CommandFailure(`check: the device failed to start: ${error instanceof Error ? error.message : String(error)}`);
   }
+  launched(device);
   let timer: NodeJS.Timeout | undefined;
   const failure = await Promise.race([
     loaded,
     new Promise<string>((resolveTimeout) => (timer = setTimeout(() => resolveTimeout(`the app's first page did not load within ${firstPageWaitMs / 1000} s`), firstPageWaitMs))),
   ]).finally(() => clearTimeout(timer));
   if (failure !== null) {
-    await device.stop();
     throw new CommandFailure(`check: ${failure}`);
   }
   return { device, startAddress };

@@ -43,7 +43,7 @@ function alreadyRunning(paths: DevicePaths, how: string): CommandFailure {
   return new CommandFailure(`a device named "${paths.name}" is already running (${how}); stop it with: device stop --name ${paths.name}`);
 }
 
-async function takePidFile(paths: DevicePaths): Promise<void> {
+async function takePidFile(paths: DevicePaths, notice: (line: string) => void): Promise<void> {
   const mine = `${process.pid}\n`;
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
@@ -62,7 +62,7 @@ async function takePidFile(paths: DevicePaths): Promise<void> {
     }
     if (pid !== null && isAlive(pid)) throw alreadyRunning(paths, `pid ${pid}, in ${paths.pidFile}`);
     await rm(paths.pidFile, { force: true });
-    printLine(`removed the stale pid file ${paths.pidFile} of a device that is gone`);
+    notice(`removed the stale pid file ${paths.pidFile} of a device that is gone`);
   }
   throw new CommandFailure(`cannot take the pid file ${paths.pidFile}: another start keeps making it; try again`);
 }
@@ -92,8 +92,9 @@ function removePidFileOf(paths: DevicePaths, pid: number): void {
   if (pidFileText(paths) === `${pid}\n`) rmSync(paths.pidFile, { force: true });
 }
 
-export async function claimDeviceName(paths: DevicePaths): Promise<DeviceClaim> {
-  await takePidFile(paths);
+/** `notice` gets the lines about what was left by a device that is gone (a command whose standard output is its result sends them to standard error). */
+export async function claimDeviceName(paths: DevicePaths, notice: (line: string) => void = printLine): Promise<DeviceClaim> {
+  await takePidFile(paths, notice);
   let holder = process.pid;
   const release = (): void => {
     // Synchronous, so that it also runs from an exit handler.
@@ -106,7 +107,7 @@ export async function claimDeviceName(paths: DevicePaths): Promise<DeviceClaim> 
     if (status === "live") throw alreadyRunning(paths, `its control socket ${paths.controlSocket} answers`);
     if (status === "stale") {
       await rm(paths.controlSocket, { force: true });
-      printLine(`removed the stale control socket ${paths.controlSocket} of a device that is gone`);
+      notice(`removed the stale control socket ${paths.controlSocket} of a device that is gone`);
     }
   } catch (error) {
     release();

@@ -5,6 +5,48 @@ const clickWaitMs = 600;
 const tapWorldName = "web-view-engine-tap";
 
 /**
+ * Runs in the tap's isolated world, before the touch: a promise, kept in the
+ * world's global, of the click the tap makes having been handled (true), or
+ * of none having come in time (false). It settles after the click's task, so
+ * that its default action has run too, and two frames on, so that what the
+ * page does at its next rendering (entering full screen, say) has been done.
+ */
+export function watchNextClick(waitMs: number): true {
+  const world = globalThis as { clickHandled?: Promise<boolean> };
+  world.clickHandled = new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), waitMs);
+    const frames = (): void => void requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
+    document.addEventListener("click", () => {
+      clearTimeout(timer);
+      setTimeout(frames, 0);
+    }, { capture: true, once: true });
+  });
+  return true;
+}
+
+/** The tap's isolated world in the main frame: the page's scripts cannot see or stop what runs there. */
+export async function tapWorld({ session, mainFrameId }: OpenPage): Promise<number> {
+  const world = await session.send("Page.createIsolatedWorld", { frameId: mainFrameId, worldName: tapWorldName });
+  return world.executionContextId;
+}
+
+/**
+ * Calls the function `declaration` (its source: it must use nothing from outside itself) with `args` in the world
+ * `contextId`, and gives back its value (a promise's, once it settles).
+ */
+export async function callInWorld({ session }: OpenPage, contextId: number, declaration: string, args: readonly unknown[]): Promise<unknown> {
+  const result = await session.send("Runtime.callFunctionOn", {
+    functionDeclaration: declaration,
+    executionContextId: contextId,
+    arguments: args.map((value) => ({ value })),
+    returnByValue: true,
+    awaitPromise: true,
+  });
+  if (result.exceptionDetails !== undefined) throw new Error(`a call in the page threw: ${result.exceptionDetails.exception?.description ?? result.exceptionDetails.text}`);
+  return result.result.value;
+}
+
+/**
  * A tap as a finger makes it: a touch start and end at one point of the
  * surface, in CSS px; it resolves once the click the tap makes has been
  * handled by the page (its default action, a link's navigation say, has
@@ -14,29 +56,22 @@ const tapWorldName = "web-view-engine-tap";
  * is not used; the events it would send are the same.
  */
 export async function tapPoint(open: OpenPage, x: number, y: number, options: { watchClick: boolean }): Promise<void> {
-  const { session, mainFrameId } = open;
   if (!options.watchClick) {
     // A load that has not committed holds back what is asked of the page; the tap goes on its own.
     await touch(open, x, y);
     return;
   }
-  // The click is watched from an isolated world: the page's scripts cannot see or stop the watch.
-  const world = await session.send("Page.createIsolatedWorld", { frameId: mainFrameId, worldName: tapWorldName });
-  const contextId = world.executionContextId;
-  await session.send("Runtime.evaluate", {
-    contextId,
-    expression: `globalThis.clickHandled = new Promise((resolve) => {
-      const timer = setTimeout(() => resolve(false), ${clickWaitMs});
-      // After the click's task, so that its default action has run too, and two frames on, so that what the
-      // page does at its next rendering (entering full screen, say) has been done.
-      const frames = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
-      document.addEventListener("click", () => { clearTimeout(timer); setTimeout(frames, 0); }, { capture: true, once: true });
-    }); true`,
-  });
+  const contextId = await tapWorld(open);
+  await callInWorld(open, contextId, watchNextClick.toString(), [clickWaitMs]);
+  await touchAndAwaitClick(open, contextId, x, y);
+}
+
+/** The touch, then the wait for the click the world `contextId` watches (see `watchNextClick`). */
+export async function touchAndAwaitClick(open: OpenPage, contextId: number, x: number, y: number): Promise<void> {
   await touch(open, x, y);
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([
-    session.send("Runtime.evaluate", { contextId, expression: "globalThis.clickHandled", awaitPromise: true, returnByValue: true }).catch(() => {
+    open.session.send("Runtime.evaluate", { contextId, expression: "globalThis.clickHandled", awaitPromise: true, returnByValue: true }).catch(() => {
       // The click navigated the document away with its world: it has been handled.
     }),
     // The answer comes once the page's renderer answers; a page that is stuck does not hold the tap beyond this.
@@ -45,7 +80,12 @@ export async function tapPoint(open: OpenPage, x: number, y: number, options: { 
   clearTimeout(timer);
 }
 
-async function touch({ session }: OpenPage, x: number, y: number): Promise<void> {
-  await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-  await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+/** The finger down and up. The end is sent without waiting for the engine to take the start: it keeps their order. */
+export async function touch({ session }: OpenPage, x: number, y: number): Promise<void> {
+  await Promise.all([
+    session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] }),
+    session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }),
+  ]);
 }
+
+export { clickWaitMs };

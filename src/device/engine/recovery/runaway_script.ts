@@ -10,7 +10,7 @@ const answerWithinMs = 1000;
  * does not respond, so that the operations after it find a page that works.
  * Says whether a script was stopped.
  */
-export async function stopRunawayScript({ session }: OpenPage): Promise<boolean> {
+export async function stopRunawayScript({ session }: Pick<OpenPage, "session">): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
   const answered = await Promise.race([
     session.send("Runtime.evaluate", { expression: "0", returnByValue: true }).then(

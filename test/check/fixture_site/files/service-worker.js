@@ -1,0 +1,2 @@
+/* global self */
+self.addEventListener("fetch", () => undefined);
