@@ -166,7 +166,12 @@ export class EngineWebView {
    * say) is still running.
    */
   async historyNow(): Promise<WebViewHistory> {
-    return readHistory(await this.opened);
+    const limitMs = this.host.operationTimeoutMs;
+    return withinLimit(
+      (async () => readHistory(await this.opened))(),
+      limitMs,
+      () => `web view "${this.id}": the engine did not give the history within ${formatDuration(limitMs)}`,
+    );
   }
 
   /** Whether the page is in full screen as last reported, read at once, not queued. */
