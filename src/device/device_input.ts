@@ -8,7 +8,7 @@
 import type { Rect, WindowMetrics } from "../platform/window/platform_window.js";
 import { DeviceUsageError } from "./control/device_usage_error.js";
 import type { EngineWebView } from "./engine/engine.js";
-import { hasFocusedElement, isKeyName, keyNames, pressKey, typeText } from "./engine/input/key_input.js";
+import { isKeyName, keyNames, pressKey, typeText } from "./engine/input/key_input.js";
 import type { PageTarget } from "./engine/page/page_target.js";
 import { readPageViewport } from "./engine/input/page_viewport.js";
 import { longPress, playTouchFrames, swipeFrames, wheel, type PointMapper, type TouchPointAt } from "./engine/input/touch_input.js";
@@ -108,7 +108,7 @@ export class DeviceInput {
   async type(text: string): Promise<void> {
     const view = this.device.requireWebView();
     await this.device.settledAfter(async () => {
-      if (!(await view.input("reading the focus", hasFocusedElement))) throw new Error("nothing on the page has the focus, so the text has nowhere to go: tap a text field first");
+      if (!(await view.hasFocus())) throw new Error("nothing on the page has the focus, so the text has nowhere to go: tap a text field first");
       await view.input(`type(${text.length} characters)`, (target) => typeText(target, text));
     });
   }

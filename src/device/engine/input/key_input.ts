@@ -27,17 +27,6 @@ export function isKeyName(name: string): name is KeyName {
   return (keyNames as readonly string[]).includes(name);
 }
 
-/**
- * Whether anything on the page has the focus for typed text to go to: an element other than the document's
- * body (a frame counts: the focus is somewhere inside it).
- */
-export async function hasFocusedElement({ page }: PageTarget): Promise<boolean> {
-  return page.evaluate(() => {
-    const active = document.activeElement;
-    return active !== null && active !== document.body && active !== document.documentElement;
-  });
-}
-
 /** Each character as a key press with its text, into whatever has focus. */
 export async function typeText({ page }: PageTarget, text: string): Promise<void> {
   await page.keyboard.type(text);

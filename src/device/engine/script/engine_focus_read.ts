@@ -1,5 +1,6 @@
 // Room engine/script: Evaluation and the page script: what runs inside each page, and the values read back from it.
-import { evaluateInEngineWorld, type OpenPage } from "../page/open_page.js";
+import type { OpenPage } from "../page/open_page.js";
+import { evaluateInEngineWorld } from "./world_evaluation.js";
 
 /** What the engine itself says of the page's input state: read in the engine's own world, which no page script reaches. */
 export interface EngineFocus {
