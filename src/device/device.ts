@@ -26,6 +26,7 @@ import { PushNative, parsePushNativeMode } from "./native/push_native.js";
 import { keptPushToken } from "./native/push_token.js";
 import { WebViewNative } from "./native/webview_native.js";
 import { fromJson } from "./json_value.js";
+import { startEngineProxy, type EngineProxy } from "./network/engine_proxy.js";
 import { findProjectRoot } from "./project_root.js";
 import { composeScreen } from "./screen/screen_compositor.js";
 import { ScreenModel, profileScreen } from "./screen/screen_model.js";
@@ -73,6 +74,8 @@ export class Device implements RunningDevice {
   private pushNative: PushNative | null = null;
   private engine: Engine | null = null;
   private site: HttpsServer | null = null;
+  /** The device's network for an engine elsewhere. */
+  private proxy: EngineProxy | null = null;
   private appStatus: DeviceState["app"] = "starting";
   private firstPageLoaded = false;
   private stopping: Promise<void> | null = null;
@@ -140,9 +143,28 @@ export class Device implements RunningDevice {
         overrides.siteHandler === undefined ? { hosts: [startHost], root, certificate } : { hosts: [startHost], handler: overrides.siteHandler, certificate },
       );
     }
+    const inputs = withExtraHosts(engineLaunchInputs(this.options, this.site), overrides.extraHosts);
+    if (this.options.engine !== undefined) {
+      // The engine runs elsewhere: its context's network is the device's proxy, which reaches what the resolver rules would.
+      this.proxy = await startEngineProxy({
+        listen: this.options.siteListen ?? "127.0.0.1",
+        hostMap: this.site === null ? null : (inputs.hostMap ?? {}),
+        onRefused: (line) => this.records.note(line),
+      });
+    }
     this.engine = await Engine.launch({
-      ...withExtraHosts(engineLaunchInputs(this.options, this.site), overrides.extraHosts),
+      ...inputs,
       ...(early === null ? {} : { browserProcess: early.browserProcess }),
+      ...(this.options.engine === undefined || this.proxy === null
+        ? {}
+        : {
+            remote: {
+              endpoint: this.options.engine,
+              proxy: this.proxy.credentials,
+              servedSite: this.site !== null,
+              storageFile: join(dataDir, "engine-storage.json"),
+            },
+          }),
       onEngineError: (error) => this.nativeFailure(error),
     });
     this.progress("engine-up", began);
@@ -504,6 +526,7 @@ export class Device implements RunningDevice {
       try {
         await this.liveView?.close();
         await this.engine?.close();
+        await this.proxy?.close();
         await this.site?.close();
       } finally {
         this.records.flush();
