@@ -4,16 +4,13 @@
  * each, on the most pages first), then the totals; against a baseline, how
  * many of each kind are new and the totals of new, unchanged and fixed.
  */
+import { counted } from "../text/plural.js";
 import type { CheckReport } from "./check_report.js";
 
 function table(rows: readonly (readonly string[])[]): string {
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
   const line = (row: readonly string[]): string => `| ${row.map((cell, column) => cell.padEnd(widths[column]!)).join(" | ")} |`;
   return [line(rows[0]!), `|${widths.map((width) => "-".repeat(width + 2)).join("|")}|`, ...rows.slice(1).map(line)].join("\n");
-}
-
-function plural(count: number, one: string, many = `${one}s`): string {
-  return `${count} ${count === 1 ? one : many}`;
 }
 
 export function summaryTable(report: CheckReport): string {
@@ -25,14 +22,14 @@ export function summaryTable(report: CheckReport): string {
   for (const row of summary.byKind) rows.push([`\`${row.kind}\``, row.severity, String(row.count), String(row.pages), ...(baseline === null ? [] : [String(newOfKind.get(row.kind) ?? 0)])]);
   const notVisited = summary.notVisited.beyondDepth + summary.notVisited.beyondPages + summary.notVisited.robots;
   const totals =
-    `${plural(summary.pages, "page")} in ${(report.durationMs / 1000).toFixed(1)} s: ` +
-    `${plural(summary.bySeverity.error, "error")}, ${plural(summary.bySeverity.warning, "warning")}, ${plural(summary.bySeverity.info, "note")}` +
+    `${counted(summary.pages, "page")} in ${(report.durationMs / 1000).toFixed(1)} s: ` +
+    `${counted(summary.bySeverity.error, "error")}, ${counted(summary.bySeverity.warning, "warning")}, ${counted(summary.bySeverity.info, "note")}` +
     (notVisited > 0
       ? ` (not visited: ${summary.notVisited.beyondDepth} beyond depth, ${summary.notVisited.beyondPages} beyond the page limit, ${summary.notVisited.robots} disallowed)`
       : "");
   const against =
     baseline === null
       ? []
-      : [`against ${baseline.file}: ${baseline.new} new (${plural(baseline.newErrors, "error")}), ${baseline.unchanged} unchanged, ${baseline.fixed} fixed`];
+      : [`against ${baseline.file}: ${baseline.new} new (${counted(baseline.newErrors, "error")}), ${baseline.unchanged} unchanged, ${baseline.fixed} fixed`];
   return [rows.length === 1 ? "no findings" : table(rows), totals, ...against].join("\n");
 }
