@@ -27,6 +27,7 @@ import { PushNative, parsePushNativeMode } from "./native/push_native.js";
 import { keptPushToken } from "./native/push_token.js";
 import { WebViewNative } from "./native/webview_native.js";
 import { fromJson } from "./json_value.js";
+import { startEngineProxy, type EngineProxy } from "./network/engine_proxy.js";
 import { findProjectRoot } from "./project_root.js";
 import { composeScreen } from "./screen/screen_compositor.js";
 import { ScreenModel, profileScreen } from "./screen/screen_model.js";
@@ -74,6 +75,8 @@ export class Device implements RunningDevice {
   private pushNative: PushNative | null = null;
   private engine: Engine | null = null;
   private site: HttpsServer | null = null;
+  /** The device's network for an engine elsewhere. */
+  private proxy: EngineProxy | null = null;
   private appStatus: DeviceState["app"] = "starting";
   private firstPageLoaded = false;
   private stopping: Promise<void> | null = null;
@@ -88,6 +91,7 @@ export class Device implements RunningDevice {
   private networkNow: NetworkConditions = onlineNetwork;
   private readonly input = new DeviceInput({
     screenBox: () => ({ width: this.window.metrics.width, height: this.window.metrics.height }),
+    windowMetrics: () => this.window.metrics,
     requireWebView: () => this.requireWebView().engineView,
     shownWebViewRect: () => this.shownWebViewRect(),
     settledAfter: (action) => this.settledAfter(action),
@@ -143,9 +147,28 @@ export class Device implements RunningDevice {
         overrides.siteHandler === undefined ? { hosts: [startHost], root, certificate } : { hosts: [startHost], handler: overrides.siteHandler, certificate },
       );
     }
+    const inputs = withExtraHosts(engineLaunchInputs(this.options, this.site), overrides.extraHosts);
+    if (this.options.engine !== undefined) {
+      // The engine runs elsewhere: its context's network is the device's proxy, which reaches what the resolver rules would.
+      this.proxy = await startEngineProxy({
+        listen: this.options.siteListen ?? "127.0.0.1",
+        hostMap: this.site === null ? null : (inputs.hostMap ?? {}),
+        onRefused: (line) => this.records.note(line),
+      });
+    }
     this.engine = await Engine.launch({
-      ...withExtraHosts(engineLaunchInputs(this.options, this.site), overrides.extraHosts),
+      ...inputs,
       ...(early === null ? {} : { browserProcess: early.browserProcess }),
+      ...(this.options.engine === undefined || this.proxy === null
+        ? {}
+        : {
+            remote: {
+              endpoint: this.options.engine,
+              proxy: this.proxy.credentials,
+              servedSite: this.site !== null,
+              storageFile: join(dataDir, "engine-storage.json"),
+            },
+          }),
       onEngineError: (error) => this.nativeFailure(error),
     });
     this.progress("engine-up", began);
@@ -299,19 +322,32 @@ export class Device implements RunningDevice {
       await this.settledAfter(() => this.softKeyboard(false));
       return { handled: true };
     }
-    return { handled: await this.settledAfter(() => this.window.back()) };
+    // The app takes every back action; it counts as handled only once what the app did about it has finished.
+    const mark = this.activity.mark();
+    const handled = await this.window.back();
+    const outcome = await settleActivity(this.activity, mark, this.settleLimitMs);
+    if (!outcome.settled) {
+      const pending = outcome.pending.map((activity) => activity.label).join(", ");
+      throw new Error(`back: the app's handling did not finish within ${this.settleLimitMs / 1000} s (still under way: ${pending})`);
+    }
+    const failed = this.activity.failed(mark).filter((activity) => activity.label.startsWith("web view "));
+    if (failed.length > 0) throw new Error(`back: the app's handling failed: ${failed.map((activity) => `${activity.label}: ${activity.error}`).join("; ")}`);
+    return { handled };
   }
 
-  rotate(to?: "portrait" | "landscape"): Promise<void> {
-    return this.changeScreen(() => this.screen.rotate(to));
+  async rotate(to?: "portrait" | "landscape"): Promise<{ orientation: "portrait" | "landscape" }> {
+    await this.changeScreen(() => this.screen.rotate(to));
+    return { orientation: this.screen.orientation };
   }
 
-  keyboard(shown: boolean): Promise<void> {
-    return this.changeScreen(() => this.screen.setKeyboard(shown));
+  async keyboard(shown = !this.screen.isKeyboardShown): Promise<{ keyboard: boolean }> {
+    await this.changeScreen(() => this.screen.setKeyboard(shown));
+    return { keyboard: this.screen.isKeyboardShown };
   }
 
-  dark(on: boolean): Promise<void> {
-    return this.changeScreen(() => this.screen.setDark(on));
+  async dark(on = !this.screen.isDark): Promise<{ dark: boolean }> {
+    await this.changeScreen(() => this.screen.setDark(on));
+    return { dark: this.screen.isDark };
   }
 
   /** A change of the screen the app hears of as new metrics; returns once the app has laid itself out again. */
@@ -521,6 +557,7 @@ export class Device implements RunningDevice {
       try {
         await this.liveView?.close();
         await this.engine?.close();
+        await this.proxy?.close();
         await this.site?.close();
       } finally {
         this.records.flush();

@@ -21,6 +21,7 @@ import { formatLogEntry } from "./log_format.js";
 import { startNewOutputLog } from "./output_log.js";
 import type { DeviceClaim } from "./running_device_check.js";
 import { parseStartNotice, startNoticeFd, startNoticeFdVariable } from "./start_notices.js";
+import { engineAddressVariable } from "../network/engine_address.js";
 import { foregroundStartArguments, type StartCommandOptions } from "./start_options.js";
 
 const logTailLines = 20;
@@ -78,7 +79,7 @@ export async function runDetachedStart(context: CommandContext, options: StartCo
   }
 }
 
-type StartOutcome =
+export type StartOutcome =
   | { readonly kind: "loaded" | "failed" }
   | { readonly kind: "exited"; readonly exit: ChildExit }
   | { readonly kind: "spawn-error"; readonly error: Error }
@@ -88,7 +89,7 @@ type StartOutcome =
  * Follows the device's start notices: it is up once its first page has loaded (or its app has failed) and
  * its control socket answers, so that the next command finds it.
  */
-function waitForStart(child: ChildProcess, waitMs: number): Promise<StartOutcome> {
+export function waitForStart(child: ChildProcess, waitMs: number): Promise<StartOutcome> {
   return new Promise((resolve) => {
     let serving = false;
     let stage: "loaded" | "failed" | null = null;
@@ -113,13 +114,18 @@ function waitForStart(child: ChildProcess, waitMs: number): Promise<StartOutcome
   });
 }
 
-function spawnForegroundStart(context: CommandContext, options: StartCommandOptions, output: number): ChildProcess {
+export function spawnForegroundStart(context: Pick<CommandContext, "relaunch" | "env">, options: Pick<StartCommandOptions, "device">, output: number): ChildProcess {
   const { relaunch } = context;
   try {
     const child = spawn(process.execPath, [...relaunch.execArgv, relaunch.entryPath, ...foregroundStartArguments(options.device)], {
       detached: true,
       stdio: ["ignore", output, output, "pipe"],
-      env: { ...deviceProcessEnvironment(context.env), [startNoticeFdVariable]: String(startNoticeFd) },
+      env: {
+        ...deviceProcessEnvironment(context.env),
+        [startNoticeFdVariable]: String(startNoticeFd),
+        // The engine's address is a secret: the environment is the owner's alone to read, a command line is not.
+        ...(options.device.engine === undefined ? {} : { [engineAddressVariable]: options.device.engine }),
+      },
     });
     child.unref();
     return child;
@@ -166,12 +172,12 @@ async function lastError(paths: DevicePaths): Promise<string> {
   return last === undefined ? "no error in its log" : formatLogEntry(last);
 }
 
-function describeExit(paths: DevicePaths, exit: ChildExit): string {
+export function describeExit(paths: DevicePaths, exit: ChildExit): string {
   const how = exit.signal !== null ? `was killed by ${exit.signal}` : `exited with code ${String(exit.code)}`;
   return `device "${paths.name}" ${how} before its first page loaded`;
 }
 
-function logTail(paths: DevicePaths): string {
+export function logTail(paths: DevicePaths): string {
   let text: string;
   try {
     text = readFileSync(paths.outputLog, "utf8");
