@@ -254,6 +254,14 @@ const declared = [
       }),
   }),
   localCommand({
+    name: "inspect",
+    section: "read",
+    summary:
+      "serve the web view's page for DevTools on loopback until the device stops, and print how to open it: the address for a Chromium-based browser's remote-target discovery (chrome://inspect, Configure) and a direct DevTools link",
+    args: { json: flag("json", { help: "the addresses as one JSON object" }) },
+    operation: { name: "inspect", run: (device) => device.inspect() },
+  }),
+  localCommand({
     name: "log",
     section: "read",
     summary:
