@@ -6,7 +6,7 @@
 import { join } from "node:path";
 import { diagnosticsChannel } from "../platform/log/diagnostics_contract.js";
 import type { Rect, Scene } from "../platform/window/platform_window.js";
-import type { DeviceState, LogEntry, PushRequest } from "./control/device_commands.js";
+import type { DeviceState, LogEntry, LogPage, PushRequest } from "./control/device_commands.js";
 import type { DeviceEvents, DeviceStage, DeviceStartOptions, RunningDevice } from "./control/device_launch.js";
 import { DeviceInput } from "./device_input.js";
 import { prepareOwnFolders } from "./device_paths.js";
@@ -26,6 +26,7 @@ import { PushNative, parsePushNativeMode } from "./native/push_native.js";
 import { keptPushToken } from "./native/push_token.js";
 import { WebViewNative } from "./native/webview_native.js";
 import { fromJson } from "./json_value.js";
+import { startEngineProxy, type EngineProxy } from "./network/engine_proxy.js";
 import { findProjectRoot } from "./project_root.js";
 import { composeScreen } from "./screen/screen_compositor.js";
 import { ScreenModel, profileScreen } from "./screen/screen_model.js";
@@ -73,6 +74,8 @@ export class Device implements RunningDevice {
   private pushNative: PushNative | null = null;
   private engine: Engine | null = null;
   private site: HttpsServer | null = null;
+  /** The device's network for an engine elsewhere. */
+  private proxy: EngineProxy | null = null;
   private appStatus: DeviceState["app"] = "starting";
   private firstPageLoaded = false;
   private stopping: Promise<void> | null = null;
@@ -140,9 +143,28 @@ export class Device implements RunningDevice {
         overrides.siteHandler === undefined ? { hosts: [startHost], root, certificate } : { hosts: [startHost], handler: overrides.siteHandler, certificate },
       );
     }
+    const inputs = withExtraHosts(engineLaunchInputs(this.options, this.site), overrides.extraHosts);
+    if (this.options.engine !== undefined) {
+      // The engine runs elsewhere: its context's network is the device's proxy, which reaches what the resolver rules would.
+      this.proxy = await startEngineProxy({
+        listen: this.options.siteListen ?? "127.0.0.1",
+        hostMap: this.site === null ? null : (inputs.hostMap ?? {}),
+        onRefused: (line) => this.records.note(line),
+      });
+    }
     this.engine = await Engine.launch({
-      ...withExtraHosts(engineLaunchInputs(this.options, this.site), overrides.extraHosts),
+      ...inputs,
       ...(early === null ? {} : { browserProcess: early.browserProcess }),
+      ...(this.options.engine === undefined || this.proxy === null
+        ? {}
+        : {
+            remote: {
+              endpoint: this.options.engine,
+              proxy: this.proxy.credentials,
+              servedSite: this.site !== null,
+              storageFile: join(dataDir, "engine-storage.json"),
+            },
+          }),
       onEngineError: (error) => this.nativeFailure(error),
     });
     this.progress("engine-up", began);
@@ -174,6 +196,7 @@ export class Device implements RunningDevice {
         softKeyboard: (_id, shown) => this.softKeyboard(shown),
         unhandledRequest: (id, request) =>
           this.records.note(`web view "${id}" dropped a ${request.kind} request nothing handles: ${request.url}${request.detail === undefined ? "" : ` (${request.detail})`}`),
+        pageLog: (_id, record) => this.records.pageLog(record),
       },
       this.activity,
     );
@@ -186,7 +209,7 @@ export class Device implements RunningDevice {
         this.appStatus = "failed";
         // Let the failure's report arrive over the diagnostics channel first.
         await new Promise((resolve) => setTimeout(resolve, 20));
-        const lastError = this.logEntries.findLast((entry) => entry.error !== undefined);
+        const lastError = this.logEntries.findLast((entry) => entry.error !== undefined && entry.tag === "app");
         this.progress("startup-failed", began, lastError?.error?.message ?? "the app's entry failed");
         return;
       }
@@ -294,7 +317,17 @@ export class Device implements RunningDevice {
       await this.settledAfter(() => this.softKeyboard(false));
       return { handled: true };
     }
-    return { handled: await this.settledAfter(() => this.window.back()) };
+    // The app takes every back action; it counts as handled only once what the app did about it has finished.
+    const mark = this.activity.mark();
+    const handled = await this.window.back();
+    const outcome = await settleActivity(this.activity, mark, this.settleLimitMs);
+    if (!outcome.settled) {
+      const pending = outcome.pending.map((activity) => activity.label).join(", ");
+      throw new Error(`back: the app's handling did not finish within ${this.settleLimitMs / 1000} s (still under way: ${pending})`);
+    }
+    const failed = this.activity.failed(mark).filter((activity) => activity.label.startsWith("web view "));
+    if (failed.length > 0) throw new Error(`back: the app's handling failed: ${failed.map((activity) => `${activity.label}: ${activity.error}`).join("; ")}`);
+    return { handled };
   }
 
   rotate(to?: "portrait" | "landscape"): Promise<void> {
@@ -382,6 +415,10 @@ export class Device implements RunningDevice {
 
   async log(): Promise<readonly (LogEntry | DroppedMarker)[]> {
     return this.logEntries.listing();
+  }
+
+  logAfter(after: number, waitMs: number): Promise<LogPage> {
+    return this.records.after(after, waitMs, this.stopped);
   }
 
   /** Whether the device serves the site itself, and so reaches no other host (the site check notes what it could not check). */
@@ -489,6 +526,7 @@ export class Device implements RunningDevice {
       try {
         await this.liveView?.close();
         await this.engine?.close();
+        await this.proxy?.close();
         await this.site?.close();
       } finally {
         this.records.flush();

@@ -15,6 +15,8 @@ import { longPress, playTouchFrames, swipeFrames, wheel, type PointMapper, type 
 import { FingerStream } from "./screen/finger_stream.js";
 import { checkPinchScale, pinchGestureFrames } from "./screen/pinch_geometry.js";
 import { checkScreenPoint, inputPointOf, onWebView, type Point, type ScreenBox } from "./screen/screen_point.js";
+import { renderedTwice } from "./page_scripts/rendered_twice.js";
+import { inPageSource } from "./engine/script/in_page_source.js";
 
 /** What input needs of the device. */
 export interface InputTarget {
@@ -58,7 +60,7 @@ export class DeviceInput {
       this.inputAt(`pinch(${x}, ${y}, ${scale})`, { x, y }, async (target, map) => {
         await playTouchFrames(target, pinchGestureFrames({ x, y }, scale), 16, map);
         // The page has drawn its new zoom once two frames have passed.
-        await target.page.evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))");
+        await target.page.evaluate(inPageSource(renderedTwice));
       }),
     );
   }

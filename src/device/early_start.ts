@@ -78,6 +78,8 @@ export function engineLaunchInputs(
 export async function beginEarlyStart(options: DeviceStartOptions): Promise<void> {
   begun ??= (async (): Promise<EarlyStart | null> => {
     let site: HttpsServer | null = null;
+    // An engine elsewhere has no browser here to spawn early.
+    if (options.engine !== undefined) return null;
     try {
       if (!options.network) {
         const certificate = await keptServerCertificate(deviceDataDir(options));

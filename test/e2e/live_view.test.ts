@@ -211,6 +211,29 @@ test("the live view in a browser", { timeout: 300_000 }, async (t) => {
     await Promise.all([page.close(), late.close()]);
   });
 
+  await t.test("the log pane shows the page's console beside the app's records, filtered by level and tag as log filters", async () => {
+    const page = await openViewer();
+    await device.eval('console.log("pane info"); console.warn("pane warning")');
+    const line = (text: string) => page.locator("#log > *", { hasText: text });
+    await line("Console warning: pane warning").waitFor();
+    // Each line's text without the time it leads with.
+    const shown = async () =>
+      (await page.locator("#log > .record:not(.hidden)").evaluateAll((lines) => lines.map((line) => Array.from(line.childNodes, (node) => (node instanceof HTMLElement && node.classList.contains("time") ? "" : node.textContent)).join(""))))
+        .filter((text) => text.includes("pane ") || text.startsWith("New push"));
+    assert.ok((await shown()).some((text) => text.startsWith("New push recieved: ")), "all tags at first");
+    await page.selectOption("#log-tag", "console");
+    await page.selectOption("#log-level", "warning");
+    const visible = await shown();
+    assert.equal(visible.length, 1, visible.join("\n"));
+    assert.match(visible[0]!, /^Console warning: pane warning \(/);
+    // A line that comes later is filtered as it comes.
+    await device.eval('console.log("pane later info"); console.error("pane later error")');
+    await line("Console error: pane later error").waitFor();
+    assert.deepEqual((await shown()).map((text) => text.split(" (")[0]), ["Console warning: pane warning", "Console error: pane later error"]);
+    assert.equal(await line("pane later info").evaluate((element) => element.classList.contains("hidden")), true);
+    await page.close();
+  });
+
   await t.test("a push the form cannot send says why beside the form and on the page; the device is unchanged", async () => {
     const page = await openViewer();
     const logged = (await device.log()).length;

@@ -16,10 +16,13 @@ export interface CliRun {
 const fromSource = import.meta.url.endsWith(".ts");
 const cli = fileURLToPath(new URL(fromSource ? "../../src/device/cli/device_cli.ts" : "../../bundle/device_cli.cjs", import.meta.url));
 
+/** How to run the command line in a process of one's own (one that runs on, as `log --follow` does): node's arguments before the command's. */
+export const deviceCliArgs: readonly string[] = [...(fromSource ? ["--import", "tsx"] : []), cli];
+
 /** A runner of `device ARGS...` for devices kept under `home`, with `env` added to the test's environment. */
 export function deviceCli(home: string, env: NodeJS.ProcessEnv = {}): (...args: string[]) => CliRun {
   return (...args) => {
-    const run = spawnSync(process.execPath, [...(fromSource ? ["--import", "tsx"] : []), cli, ...args], {
+    const run = spawnSync(process.execPath, [...deviceCliArgs, ...args], {
       encoding: "utf8",
       env: { ...process.env, ...env, DEVICE_HOME: home },
       timeout: 120_000,

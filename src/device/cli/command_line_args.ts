@@ -57,7 +57,12 @@ export interface CommandLineValues {
 }
 
 /** The given words as the operation's args. */
-export async function readCommandLineValues(command: string, declaration: CommandDeclaration, parsed: ParsedArgs): Promise<CommandLineValues> {
+export async function readCommandLineValues(
+  command: string,
+  declaration: CommandDeclaration,
+  parsed: ParsedArgs,
+  input: TextInput = { readStandardInput },
+): Promise<CommandLineValues> {
   const given = new Map<string, [ArgDeclaration, string | true]>();
   let position = 0;
   for (const [name, arg] of Object.entries(declaration.args)) {
@@ -75,7 +80,6 @@ export async function readCommandLineValues(command: string, declaration: Comman
   if (fromStandardInput.length > 1) {
     throw new UsageError(`${command}: only one of ${fromStandardInput.map(([arg]) => argLabel(arg)).join(" and ")} can come from standard input`);
   }
-  const input: TextInput = { readStandardInput };
   const sent: Record<string, unknown> = {};
   const all: Record<string, unknown> = {};
   for (const [name, arg] of Object.entries(declaration.args)) {

@@ -21,6 +21,7 @@ import { formatLogEntry } from "./log_format.js";
 import { startNewOutputLog } from "./output_log.js";
 import type { DeviceClaim } from "./running_device_check.js";
 import { parseStartNotice, startNoticeFd, startNoticeFdVariable } from "./start_notices.js";
+import { engineAddressVariable } from "../network/engine_address.js";
 import { foregroundStartArguments, type StartCommandOptions } from "./start_options.js";
 
 const logTailLines = 20;
@@ -119,7 +120,12 @@ function spawnForegroundStart(context: CommandContext, options: StartCommandOpti
     const child = spawn(process.execPath, [...relaunch.execArgv, relaunch.entryPath, ...foregroundStartArguments(options.device)], {
       detached: true,
       stdio: ["ignore", output, output, "pipe"],
-      env: { ...deviceProcessEnvironment(context.env), [startNoticeFdVariable]: String(startNoticeFd) },
+      env: {
+        ...deviceProcessEnvironment(context.env),
+        [startNoticeFdVariable]: String(startNoticeFd),
+        // The engine's address is a secret: the environment is the owner's alone to read, a command line is not.
+        ...(options.device.engine === undefined ? {} : { [engineAddressVariable]: options.device.engine }),
+      },
     });
     child.unref();
     return child;

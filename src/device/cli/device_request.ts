@@ -30,13 +30,18 @@ export async function requestDevice(
   try {
     return await sendToOwnSocket(paths, command, args, options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs });
   } catch (error) {
-    if (error instanceof ControlConnectionError) {
-      if (error.kind === "dropped" && options.droppedIsDone === true) return undefined;
-      if (error.kind === "not-running") throw new CommandFailure(notRunningMessage(paths, error.message));
-      throw new CommandFailure(`device "${paths.name}": ${error.message}`);
-    }
-    if (error instanceof ControlCommandError && error.usage) throw new UsageError(`${options.label ?? command}: ${error.message}`);
-    if (error instanceof ControlCommandError) throw new CommandFailure(`${options.label ?? command} failed on device "${paths.name}": ${error.message}`);
-    throw error;
+    if (error instanceof ControlConnectionError && error.kind === "dropped" && options.droppedIsDone === true) return undefined;
+    throw requestFailure(paths, command, error, options.label);
   }
+}
+
+/** What the user is told of a request that failed: no such device, the connection lost or timed out, or the device's own error. */
+export function requestFailure(paths: DevicePaths, command: string, error: unknown, label?: string): unknown {
+  if (error instanceof ControlConnectionError) {
+    if (error.kind === "not-running") return new CommandFailure(notRunningMessage(paths, error.message));
+    return new CommandFailure(`device "${paths.name}": ${error.message}`);
+  }
+  if (error instanceof ControlCommandError && error.usage) return new UsageError(`${label ?? command}: ${error.message}`);
+  if (error instanceof ControlCommandError) return new CommandFailure(`${label ?? command} failed on device "${paths.name}": ${error.message}`);
+  return error;
 }

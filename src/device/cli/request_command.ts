@@ -5,12 +5,14 @@
  */
 import { resolve } from "node:path";
 import type { CommandDeclaration, OutputKind } from "../commands/command_declaration.js";
+import type { TextInput } from "../commands/value_kinds.js";
 import type { LogEntry } from "../control/device_commands.js";
 import { replaceFile } from "../files/safe_files.js";
 import type { CommandContext } from "./cli_command.js";
 import { CommandFailure } from "./cli_errors.js";
 import { printLine, printLines } from "./cli_output.js";
 import { readCommandLineValues } from "./command_line_args.js";
+import type { ParsedArgs } from "./option_parser.js";
 import { requestDevice } from "./device_request.js";
 import { formatLogEntry, formatLogEntryJson } from "./log_format.js";
 
@@ -38,16 +40,8 @@ const outputs: Readonly<Record<OutputKind, Output>> = {
     printLine(answer.address);
   },
   "png-file": async (context, result, values) => {
-    const file = resolve(String(values.file));
-    if (typeof result !== "string") throw new CommandFailure(`${context.command}: the device sent no image (got ${typeof result})`);
-    const png = Buffer.from(result, "base64");
-    try {
-      // A new file renamed into place: a symlink at FILE is replaced, not written through.
-      await replaceFile(file, png, 0o666);
-    } catch (error) {
-      throw new CommandFailure(`${context.command}: cannot write ${file}: ${error instanceof Error ? error.message : String(error)}`);
-    }
-    printLine(`wrote ${file} (${png.length} bytes)`);
+    const written = await writeDevicePng(context.command, String(values.file), result);
+    printLine(`wrote ${written.file} (${written.bytes} bytes)`);
   },
 };
 
@@ -56,12 +50,40 @@ function expectArray(context: CommandContext, value: unknown): readonly unknown[
   return value;
 }
 
-export async function runRequestCommand(declaration: CommandDeclaration, context: CommandContext): Promise<number> {
+/** A request ready to send: the operation, its args, and how long to wait for its answer. */
+export interface PreparedRequest {
+  readonly operation: string;
+  readonly args: Readonly<Record<string, unknown>>;
+  /** Every value, the command line's own among them (the file a screenshot goes to). */
+  readonly values: Readonly<Record<string, unknown>>;
+  readonly timeoutMs?: number;
+}
+
+export async function prepareRequest(command: string, declaration: CommandDeclaration, parsed: ParsedArgs, input?: TextInput): Promise<PreparedRequest> {
   const operation = declaration.operation;
-  if (operation === null) throw new Error(`the command ${declaration.name} is declared as a request without a device operation`);
-  const values = await readCommandLineValues(context.command, declaration, context.args);
+  if (operation === null || declaration.commandLine !== "request") throw new Error(`the command ${declaration.name} is not a request to the device`);
+  const values = await readCommandLineValues(command, declaration, parsed, input);
   const timeoutMs = declaration.requestTimeoutMs?.(values.all);
-  const result = await requestDevice(context.paths, operation.name, values.sent, { label: context.command, ...(timeoutMs === undefined ? {} : { timeoutMs }) });
-  await outputs[declaration.output](context, result, values.all);
+  return { operation: operation.name, args: values.sent, values: values.all, ...(timeoutMs === undefined ? {} : { timeoutMs }) };
+}
+
+export async function runRequestCommand(declaration: CommandDeclaration, context: CommandContext): Promise<number> {
+  const request = await prepareRequest(context.command, declaration, context.args);
+  const options = { label: context.command, ...(request.timeoutMs === undefined ? {} : { timeoutMs: request.timeoutMs }) };
+  const result = await requestDevice(context.paths, request.operation, request.args, options);
+  await outputs[declaration.output](context, result, request.values);
   return 0;
+}
+
+/** A PNG the device sent as base64, written to `file` (a new file renamed into place: a symlink there is replaced, not written through). */
+export async function writeDevicePng(command: string, file: string, result: unknown): Promise<{ file: string; bytes: number }> {
+  const path = resolve(file);
+  if (typeof result !== "string") throw new CommandFailure(`${command}: the device sent no image (got ${typeof result})`);
+  const png = Buffer.from(result, "base64");
+  try {
+    await replaceFile(path, png, 0o666);
+  } catch (error) {
+    throw new CommandFailure(`${command}: cannot write ${path}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return { file: path, bytes: png.length };
 }

@@ -7,7 +7,7 @@ import { parseStartOptions } from "./start_options.js";
 
 export const startCommand: CliCommand = {
   run: async (context) => {
-    const options = parseStartOptions(context.args, context.paths);
+    const options = parseStartOptions(context.args, context.paths, context.env);
     await prepareDeviceFolders(context.paths);
     // Nothing of a device that runs under the name is touched before the name is claimed.
     const claim = await claimDeviceName(context.paths);

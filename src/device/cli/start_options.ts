@@ -13,6 +13,7 @@ import { defaultProfile, findPhoneProfile, phoneProfileNames } from "../screen/p
 import { profileScreen } from "../screen/screen_model.js";
 import { densityRange, inRange, physicalScreenProblem, rangeText, screenHeightRange, screenWidthRange } from "../screen/screen_ranges.js";
 import { maxKeptEntries } from "../traffic/bounded_log.js";
+import { engineAddressProblem, engineAddressVariable, shownEngineAddress, siteListenProblem } from "../network/engine_address.js";
 
 export const defaultWaitSeconds = 60;
 
@@ -25,8 +26,10 @@ export interface StartCommandOptions {
   readonly fresh: boolean;
 }
 
-export function parseStartOptions(args: ParsedArgs, paths: DevicePaths): StartCommandOptions {
+export function parseStartOptions(args: ParsedArgs, paths: DevicePaths, env: NodeJS.ProcessEnv = {}): StartCommandOptions {
   const { values, flags } = args;
+  const engine = engineOption("start", values.get("engine"), env);
+  const siteListen = siteListenOption("start", values.get("site-listen"), engine);
   const site = values.get("site");
   const network = flags.has("network");
   if (site !== undefined && network) throw new UsageError("start: --site and --network exclude each other");
@@ -63,6 +66,8 @@ export function parseStartOptions(args: ParsedArgs, paths: DevicePaths): StartCo
       // The device's own folder: its run/ and data/ are below it.
       home: paths.deviceDir,
       ...(view ? { view: { port } } : {}),
+      ...(engine === undefined ? {} : { engine }),
+      ...(siteListen === undefined ? {} : { siteListen }),
     },
     detach,
     waitSeconds: wait === undefined ? defaultWaitSeconds : parseNumberArgument("start", "--wait", wait, { positive: true }),
@@ -82,9 +87,29 @@ export function foregroundStartArguments(options: DeviceStartOptions): string[] 
   if (options.density !== null) args.push("--density", String(options.density));
   if (options.keep !== undefined) args.push("--keep", String(options.keep));
   args.push("--firebase-native", options.firebaseNative, "--push-native", options.pushNative);
+  // The engine's address is a secret: it goes to the device's process in its environment, not its command line.
+  if (options.siteListen !== undefined) args.push("--site-listen", options.siteListen);
   if (options.view === undefined) args.push("--no-view");
   else if (options.view.port !== null) args.push("--view-port", String(options.view.port));
   return args;
+}
+
+/** The engine's address: --engine, else $DEVICE_ENGINE; undefined for the device's own Chromium. */
+export function engineOption(command: string, text: string | undefined, env: NodeJS.ProcessEnv): string | undefined {
+  const given = text ?? (env[engineAddressVariable] === "" ? undefined : env[engineAddressVariable]);
+  if (given === undefined) return undefined;
+  const problem = engineAddressProblem(given);
+  const from = text === undefined ? `$${engineAddressVariable}` : "--engine";
+  if (problem !== null) throw new UsageError(`${command}: ${from} ${problem} (got ${shownEngineAddress(given)})`);
+  return given;
+}
+
+function siteListenOption(command: string, text: string | undefined, engine: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  if (engine === undefined) throw new UsageError(`${command}: --site-listen applies only with --engine`);
+  const problem = siteListenProblem(text);
+  if (problem !== null) throw new UsageError(`${command}: --site-listen ${problem}`);
+  return text.replace(/^\[|\]$/g, "");
 }
 
 /** The folder a --site option names, checked to be a readable folder. */

@@ -45,6 +45,7 @@ export const helpSections = {
   drive: "Driving a running device (each returns once the device has handled it)",
   read: "Reading a running device",
   check: "Checking a site",
+  flows: "Flows and scripts",
 } as const;
 
 export type HelpSection = keyof typeof helpSections;

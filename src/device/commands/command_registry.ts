@@ -10,6 +10,7 @@
  */
 import type { Orientation } from "../../platform/window/platform_window.js";
 import { keyNames } from "../engine/input/key_input.js";
+import { logSeverities, logTags, maxLogWaitMs } from "../live_view/page/log_lines.js";
 import {
   deviceOperation,
   flag,
@@ -214,15 +215,25 @@ const declared = [
     output: "json-lines",
     run: (device) => device.traffic(),
   }),
-  requestCommand({
+  localCommand({
     name: "log",
     section: "read",
     summary:
-      'its developer log and unhandled errors, in order (--json: one JSON object a line). Both traffic and log begin with {"dropped":N} (log: "(N earlier entries dropped ...)") once older entries were let go (--keep)',
-    operation: "log",
-    output: "log",
-    args: { json: flag("json", { help: "one JSON object a line", local: true }) },
-    run: (device) => device.log(),
+      'its system log, in order: the app\'s records and errors (tag app), the page\'s console and uncaught errors (console), the device\'s own (device). Both traffic and log begin with {"dropped":N} (log: "(N earlier entries dropped ...)") once older entries were let go (--keep)',
+    args: {
+      json: flag("json", { help: "one JSON object a line" }),
+      long: flag("long", { help: "each line led by its time, level and tag" }),
+      follow: flag("follow", { help: "then print each new entry as it comes, until Ctrl-C or the device stops" }),
+      level: value("level", "LEVEL", `only this level and above: ${logSeverities.join(", ")}`),
+      tag: value("tag", "TAG[,TAG]", `only these tags: ${logTags.join(", ")}`),
+      since: value("since", "WHEN", "only entries from then on: 30s, 5m, 2h, 1d back, a time of day (14:05), or a date and time"),
+    },
+    operation: { name: "log", run: (device) => device.log() },
+  }),
+  deviceOperation({
+    name: "logAfter",
+    args: { after: wireArg(number({ integer: true, min: 0 })), waitMs: wireArg(number({ min: 0, max: maxLogWaitMs })) },
+    run: (device, args) => device.logAfter(args.after, args.waitMs),
   }),
   requestCommand({
     name: "screenshot",
@@ -262,6 +273,8 @@ const declared = [
       view: flag("view", { help: "with --detach: serve the live view too (the foreground start always does, unless --no-view)" }),
       viewPort: value("view-port", "N", "the live view's port (default: a free one)"),
       noView: flag("no-view", { help: "serve no live view" }),
+      engine: value("engine", "ADDRESS", "run the engine on a browser server at ws://HOST:PORT/PATH (loopback) or wss://... (else $DEVICE_ENGINE; see docs/remote-engines.md)"),
+      siteListen: value("site-listen", "ADDRESS", "with --engine: the IP address the engine reaches the device's network at (default 127.0.0.1)"),
     },
   }),
   localCommand({
@@ -300,6 +313,12 @@ const declared = [
       strict: flag("strict", { help: "exit 1 when any finding has severity error" }),
       json: flag("json", { help: "print report.json instead of the table" }),
     },
+  }),
+  localCommand({
+    name: "shell",
+    section: "flows",
+    summary:
+      'commands one a line on standard input, in the words of the command line (tap "#go", key Enter, state), each answered by one JSON line ({"ok":true,"result":...} or {"ok":false,"error":...}), over one connection to the running device',
   }),
   deviceOperation({
     name: "wheel",

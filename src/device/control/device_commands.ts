@@ -51,13 +51,27 @@ export interface DeviceState {
 
 export interface LogEntry {
   readonly time: number;
+  /** Who wrote it: "app" (the app's records and errors), "console" (the web view's page), "device" (the device itself). */
+  readonly tag: string;
   readonly level?: number;
   readonly name?: string;
   readonly message?: string;
-  /** Present for an unhandled-error report instead of a record. */
+  /** Where in the page it was written: `URL:LINE:COLUMN` (a console message or page error). */
+  readonly source?: string;
+  /** A console.trace's stack. */
+  readonly stack?: string;
+  /** Present for an unhandled-error report instead of a record ("page" for an uncaught error of the web view's page). */
   readonly error?: { readonly kind: string; readonly message: string; readonly stack: string | null };
   /** For a device error: this record stands for this many like ones that came in a short while after the first (it shows the last). */
   readonly repeats?: number;
+}
+
+export interface LogPage {
+  readonly next: number;
+  readonly dropped: number;
+  /** More entries are kept past `next`: ask again at once. */
+  readonly more: boolean;
+  readonly entries: readonly LogEntry[];
 }
 
 export interface DeviceCommands {
@@ -75,6 +89,12 @@ export interface DeviceCommands {
   traffic(): Promise<readonly unknown[]>;
   /** The kept log, likewise. */
   log(): Promise<readonly (LogEntry | DroppedMarker)[]>;
+  /**
+   * The log's entries from the `after`th one on (counting from the device's start, dropped ones too); with
+   * none yet, waits up to `waitMs` for one. `next` is where the following call starts; `dropped`, how many
+   * of the asked-for entries were let go before they could be read.
+   */
+  logAfter(after: number, waitMs: number): Promise<LogPage>;
   /**
    * The expression's value in the page; with `gesture`, the evaluation counts as a user activation, as a tap
    * would. Abandoned (and failed) once it has run for `timeoutMs` (default 30 s).

@@ -21,6 +21,13 @@ export interface DeviceStartOptions {
   readonly screen: { readonly width: number; readonly height: number } | null;
   /** In place of the profile's; null: the profile's. */
   readonly density: number | null;
+  /**
+   * Run the engine on the browser server at this `ws://` or `wss://` address, in a context of the device's
+   * own, instead of a Chromium of its own. Its path is the server's secret: it is never shown in full.
+   */
+  readonly engine?: string;
+  /** With `engine`: the address the device's network (its proxy) listens on for that engine; default 127.0.0.1. */
+  readonly siteListen?: string;
   /** normal | absent | error | hang | default-app=API_KEY,BUCKET */
   readonly firebaseNative: string;
   /** normal | absent | error */

@@ -1,6 +1,8 @@
 import type { Page } from "playwright-core";
-import type { EarlyChromium, EarlyChromiumOptions } from "./browser/early_chromium.js";
+import type { EarlyChromium } from "./browser/early_chromium.js";
 import { launchEngineBrowser, type EngineBrowser } from "./browser/engine_browser.js";
+import { connectRemoteBrowser, remoteEngineBrowser, type RemoteEngine } from "./browser/remote_engine_browser.js";
+import { defaultPhoneModel, phoneIdentity } from "./setup/phone_identity.js";
 import { EnginePermissions } from "./policies/engine_permissions.js";
 import { EngineWebView, type Geoposition } from "./engine_web_view.js";
 import { engineSpawnOptions, type EngineSpawnInputs } from "./browser/engine_spawn_options.js";
@@ -31,7 +33,11 @@ export interface EngineLaunchOptions extends EngineSpawnInputs {
   readonly operationTimeoutMs?: number;
   /** A failure of the engine's own that no web view reports; by default written to stderr. */
   readonly onEngineError?: (error: Error) => void;
+  /** Run on a browser server at an address, in a context of the device's own, instead of a Chromium of its own. */
+  readonly remote?: RemoteEngine;
 }
+
+export type { RemoteEngine } from "./browser/remote_engine_browser.js";
 
 const defaultGeoposition: Geoposition = { latitude: 48.8584, longitude: 2.2945, accuracy: 10 };
 
@@ -70,8 +76,8 @@ export class Engine {
   private constructor(
     private browser: EngineBrowser,
     private permissions: EnginePermissions,
-    /** How the browser is spawned, the same each time it is started again. */
-    private readonly spawn: EarlyChromiumOptions,
+    /** Starts the browser again (the same switches and profile), or reconnects to the server. */
+    private readonly relaunch: () => Promise<EngineBrowser>,
     private readonly geoposition: Geoposition,
     private readonly operationTimeoutMs: number,
     /** The profile folder Chromium runs with. */
@@ -87,16 +93,37 @@ export class Engine {
 
   static async launch(options: EngineLaunchOptions): Promise<Engine> {
     const onEngineError = options.onEngineError ?? ((error: Error) => console.error(error));
-    const { spawn, identity } = await engineSpawnOptions(options);
-    // The browser starts first and the driver library loads while it does; the library then attaches to its pipe.
-    const browser = await launchEngineBrowser(spawn, onEngineError, { early: options.browserProcess, codeCacheDir: options.codeCacheDir });
+    let browser: EngineBrowser;
+    let identity: PhoneIdentity;
+    let relaunch: () => Promise<EngineBrowser>;
+    // The engine is made once the browser is there; until then no page but the browser's first is its own.
+    let made: Engine | null = null;
+    const isOwnPage = async (page: Page): Promise<boolean> => made !== null && (await made.isOwnPage(page));
+    const remote = options.remote;
+    if (remote !== undefined) {
+      const connect = async (): Promise<{ browser: EngineBrowser; identity: PhoneIdentity }> => {
+        const connected = await connectRemoteBrowser(remote, options.codeCacheDir, onEngineError);
+        // The phone's web view runs the engine the server runs: its version is the one sites are told.
+        const phone = phoneIdentity(options.phoneModel ?? defaultPhoneModel, connected.version(), options.tablet === true);
+        const contextOptions = { userAgent: phone.userAgent, deviceScaleFactor: options.screenDensity ?? 1 };
+        return { browser: await remoteEngineBrowser(connected, remote, contextOptions, isOwnPage, onEngineError), identity: phone };
+      };
+      ({ browser, identity } = await connect());
+      relaunch = async () => (await connect()).browser;
+    } else {
+      const spawned = await engineSpawnOptions(options);
+      identity = spawned.identity;
+      // The browser starts first and the driver library loads while it does; the library then attaches to its pipe.
+      browser = await launchEngineBrowser(spawned.spawn, onEngineError, { early: options.browserProcess, codeCacheDir: options.codeCacheDir });
+      relaunch = () => launchEngineBrowser(spawned.spawn, onEngineError);
+    }
     try {
-      const permissions = new EnginePermissions(browser.session);
+      const permissions = new EnginePermissions(browser.session, browser.contextId);
       await permissions.refuseEverywhere();
-      return new Engine(
+      made = new Engine(
         browser,
         permissions,
-        spawn,
+        relaunch,
         options.geoposition ?? defaultGeoposition,
         options.operationTimeoutMs ?? 30_000,
         options.profileDir,
@@ -104,11 +131,17 @@ export class Engine {
         identity,
         options.clearText === true,
       );
+      return made;
     } catch (error) {
-      await browser.context.close().catch(() => undefined);
-      await browser.process.close();
+      await browser.shutDown().catch(() => undefined);
       throw new Error(`Chromium started but could not be set up: ${(error as Error).message}`, { cause: error });
     }
+  }
+
+  /** Whether the engine made this page (one being made counts once it is). */
+  private async isOwnPage(page: Page): Promise<boolean> {
+    await Promise.allSettled([...this.pageCreations]);
+    return this.ownPages.has(page);
   }
 
   /** A new web view; its operations queue up at once, while its page is still being made. */
@@ -168,7 +201,7 @@ export class Engine {
       ended = true;
       this.browserEnded();
     };
-    void browser.process.exited.then(onEnd);
+    void browser.ended.then(onEnd);
     browser.context.on("page", (page) => {
       this.closeUnlessOwn(page).catch((error: unknown) => {
         if (this.closing === null && !page.isClosed()) this.onEngineError(new Error(`Closing a window a page opened (${page.url()}) failed: ${(error as Error).message}`, { cause: error }));
@@ -186,8 +219,8 @@ export class Engine {
     this.engineStatus = "restarting";
     this.restarting = (async () => {
       try {
-        const browser = await launchEngineBrowser(this.spawn, this.onEngineError);
-        this.permissions = this.permissions.movedTo(browser.session);
+        const browser = await this.relaunch();
+        this.permissions = this.permissions.movedTo(browser.session, browser.contextId);
         await this.permissions.refuseEverywhere();
         this.browser = browser;
         this.firstPage = browser.firstTab;
@@ -246,7 +279,7 @@ export class Engine {
   close(): Promise<void> {
     this.closing ??= (async () => {
       await this.restarting?.catch(() => undefined);
-      await this.browser.context.close().finally(() => this.browser.process.close());
+      await this.browser.shutDown();
     })();
     return this.closing;
   }

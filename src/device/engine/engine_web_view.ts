@@ -4,7 +4,8 @@ import type { WebViewHistory } from "./navigation/navigation_history.js";
 import { BoundedOperations, type OperationBound } from "./recovery/bounded_operations.js";
 import { sendOverride } from "./setup/emulation_overrides.js";
 import { formatDuration, withinLimit } from "./browser/driver_errors.js";
-import { evaluateInEngineWorld, type OpenPage } from "./page/open_page.js";
+import type { OpenPage } from "./page/open_page.js";
+import { evaluateInEngineWorld } from "./script/world_evaluation.js";
 import { evaluateInPage } from "./script/page_evaluation.js";
 import type { PageTarget } from "./page/page_target.js";
 import { solidPng } from "./picture/solid_png.js";
@@ -25,6 +26,8 @@ import { WebViewPageScript } from "./script/web_view_page_script.js";
 import { openWebViewPage, type ColorScheme, type PageSetupHost } from "./setup/web_view_page_setup.js";
 import { errorMessage, WebViewReporter } from "./page/web_view_reporter.js";
 import { defaultWebViewSettings, type WebViewSettings } from "./page/web_view_settings.js";
+import { renderedTwice } from "../page_scripts/rendered_twice.js";
+import { inPageSource } from "./script/in_page_source.js";
 
 export type { LoadRequest } from "./navigation/web_view_navigation.js";
 export type { SurfaceRect } from "./setup/web_view_metrics.js";
@@ -166,7 +169,12 @@ export class EngineWebView {
    * say) is still running.
    */
   async historyNow(): Promise<WebViewHistory> {
-    return readHistory(await this.opened);
+    const limitMs = this.host.operationTimeoutMs;
+    return withinLimit(
+      (async () => readHistory(await this.opened))(),
+      limitMs,
+      () => `web view "${this.id}": the engine did not give the history within ${formatDuration(limitMs)}`,
+    );
   }
 
   /** Whether the page is in full screen as last reported, read at once, not queued. */
@@ -293,7 +301,7 @@ export class EngineWebView {
         await open.session.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [...points] });
       }
       await open.session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-      await evaluateInEngineWorld(open, "new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))");
+      await evaluateInEngineWorld(open, inPageSource(renderedTwice));
     });
   }
 

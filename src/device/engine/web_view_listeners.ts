@@ -5,14 +5,14 @@
  * console handler, dialogs and file choosers to be answered, and a crash or
  * a close of the page back to the web view.
  */
-import { consoleMessageOf, consoleObjectGroup } from "./script/page_console.js";
+import { consoleMessageOf, consoleObjectGroup, consoleRecordOf, engineLogRecordOf, exceptionRecordOf, isPageOwnEntry } from "./script/page_console.js";
 import { hostChannelName } from "./script/page_script.js";
 import type { OpenPage } from "./page/open_page.js";
 import { shownAddressOf } from "./page/unknown_scheme_page.js";
 import type { WebViewCrashRecovery } from "./recovery/web_view_crash_recovery.js";
 import type { WebViewDialogs } from "./policies/web_view_dialogs.js";
 import type { WebViewDocuments } from "./navigation/web_view_documents.js";
-import type { WebViewEvents } from "./page/web_view_events.js";
+import type { PageLogRecord, WebViewEvents } from "./page/web_view_events.js";
 import type { WebViewLoadActivity } from "./navigation/web_view_load_activity.js";
 import { startAtScaleOne } from "./setup/web_view_metrics.js";
 import type { WebViewPageRequests } from "./policies/web_view_page_requests.js";
@@ -70,16 +70,19 @@ export function listenToPage(open: OpenPage, to: PageListeners): void {
     if (request.isNavigationRequest() && request.frame() === page.mainFrame()) documents.navigationStarted();
   });
   let consoleCalls = 0;
+  const pageLog = (record: PageLogRecord, toApp: boolean): void => {
+    reporter.notify("onPageLog", () => to.events.onPageLog?.(record));
+    if (toApp) reporter.notify("onConsoleMessage", () => to.events.onConsoleMessage?.(consoleMessageOf(record)));
+  };
   session.on("Runtime.consoleAPICalled", (event) => {
-    const message = consoleMessageOf(event, page.url());
-    reporter.notify("onConsoleMessage", () => to.events.onConsoleMessage?.(message));
+    pageLog(consoleRecordOf(event, page.url()), true);
     // The engine keeps each object logged for this session until its group is let go.
     if (++consoleCalls % consoleReleaseEvery === 0) session.send("Runtime.releaseObjectGroup", { objectGroup: consoleObjectGroup }).catch(() => undefined);
   });
-  page.on("pageerror", (error) => {
-    reporter.notify("onConsoleMessage", () =>
-      to.events.onConsoleMessage?.({ level: "error", message: `Uncaught ${error.name}: ${error.message}`, sourceId: page.url(), lineNumber: 0 }),
-    );
+  session.on("Runtime.exceptionThrown", (event) => pageLog(exceptionRecordOf(event.exceptionDetails, page.url()), true));
+  // The engine's own entries (a failed load, a blocked request, an intervention) are the device's log's alone.
+  session.on("Log.entryAdded", (event) => {
+    if (isPageOwnEntry(event.entry)) pageLog(engineLogRecordOf(event.entry, page.url()), false);
   });
   page.on("dialog", (dialog) => {
     to.loadActivity.answering(`a ${dialog.type()} dialog`, to.dialogs.answerDialog(page, dialog)).catch((error: unknown) => reporter.pageFailure(`answering a ${dialog.type()} dialog`, error));

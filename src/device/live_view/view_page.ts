@@ -14,6 +14,7 @@ import { decodeFrame, viewPaths, type DeviceToViewer, type LiveViewScreen, type 
 import { ViewConnection, type ConnectionState } from "./page/view_connection.js";
 import { clockTime, errorText, Feedback } from "./page/view_feedback.js";
 import { layOut } from "./page/view_layout.js";
+import { LogFilters } from "./page/log_filters.js";
 import { LogPane, showPageState, TrafficPane, type LogRecord, type PageState, type TrafficRecord } from "./page/view_panes.js";
 import { inside, navigationKeys, ScreenView } from "./page/view_screen.js";
 
@@ -26,7 +27,7 @@ function element<T extends HTMLElement>(selector: string): T {
 const canvas = element<HTMLCanvasElement>("#screen");
 const screen = new ScreenView(canvas);
 const feedback = new Feedback(element("#activity"), element("#notices"));
-const logPane = new LogPane(element("#log"), element("#log-count"));
+const logPane = new LogPane(element("#log"), element("#log-count"), new LogFilters(element("#log-tools"), element("#log")));
 const trafficPane = new TrafficPane(element("#traffic"), element("#traffic-count"), element<HTMLSelectElement>("#traffic-filter"), element<HTMLInputElement>("#traffic-search"));
 const pageFields = { url: element("#url"), fullscreen: element("#fullscreen"), pages: element("#pages"), history: element("#history") };
 let state: PageState | null = null;

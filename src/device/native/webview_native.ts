@@ -12,7 +12,7 @@ import { MethodChannel } from "../../platform/channels/method_channel.js";
 import { createRequest, decodeAnswer, decodeArgs, isFlagRequest, isPageEvent, isWebViewRequest, pageEvents, webViewChannel, webViewFactoryChannel, webViewRequests, type EventAnswer, type EventArgs, type PageEvent } from "../../platform/webview/web_view_contract.js";
 import { ActivityTracker } from "../settle/activity_tracker.js";
 import { NativeError, serveMethodChannel } from "./native_channels.js";
-import type { Engine, EngineWebView, UnhandledRequest, WebViewEvents } from "../engine/engine.js";
+import type { Engine, EngineWebView, PageLogRecord, UnhandledRequest, WebViewEvents } from "../engine/engine.js";
 
 /** What the phone itself does for a web view's page, beside the app's handlers. */
 export interface PhoneHooks {
@@ -20,6 +20,8 @@ export interface PhoneHooks {
   softKeyboard(id: string, shown: boolean): void;
   /** A request the web view dropped and the app did not take. */
   unhandledRequest(id: string, request: UnhandledRequest): void;
+  /** A console message or uncaught error of the page, for the system log whether or not the app listens. */
+  pageLog(id: string, record: PageLogRecord): void;
 }
 
 export interface NativeWebView {
@@ -70,6 +72,7 @@ export class WebViewNative {
     const events: WebViewEvents = {
       onProgressChanged: (progress) => void ask("onProgressChanged", { progress }),
       onConsoleMessage: (message) => void ask("onConsoleMessage", message),
+      onPageLog: (record) => this.phone?.pageLog(id, record),
       onShowFileChooser: async (params) => (await ask("onShowFileChooser", params)) ?? [],
       onPermissionRequest: async (request) => {
         const granted = (await ask("onPermissionRequest", request)) ?? [];

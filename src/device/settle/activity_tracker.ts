@@ -13,8 +13,17 @@ export interface Activity {
   readonly seq: number;
 }
 
+/** An activity that ended in failure. */
+export interface FailedActivity extends Activity {
+  readonly error: string;
+}
+
+/** Failures kept for commands to look at: enough for any one command's share. */
+const keptFailures = 64;
+
 export class ActivityTracker {
   private readonly open = new Set<Activity>();
+  private readonly failures: FailedActivity[] = [];
   private readonly waiters = new Set<() => void>();
   private lastSeq = 0;
 
@@ -35,9 +44,19 @@ export class ActivityTracker {
 
   /** Tracks a piece of work from now until it settles, and hands it back unchanged. */
   track<T>(label: string, work: Promise<T>): Promise<T> {
+    const seq = this.lastSeq + 1;
     const end = this.begin(label);
-    work.then(end, end);
+    work.then(end, (error: unknown) => {
+      this.failures.push({ label, since: Date.now(), seq, error: error instanceof Error ? error.message : String(error) });
+      if (this.failures.length > keptFailures) this.failures.shift();
+      end();
+    });
     return work;
+  }
+
+  /** The tracked work that began after the mark and failed, oldest first. */
+  failed(after = 0): readonly FailedActivity[] {
+    return this.failures.filter((failure) => failure.seq > after);
   }
 
   /** What is under way now that began after the mark, oldest first. */

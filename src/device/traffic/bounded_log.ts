@@ -42,6 +42,19 @@ export class BoundedLog<T> {
     return this.items.length;
   }
 
+  /** Entries pushed since the start, the dropped ones included: the number the next entry counts as. */
+  get total(): number {
+    return this.droppedCount + this.items.length;
+  }
+
+  /** The kept entries from the `index`th pushed on (counting from the start), oldest first. */
+  from(index: number): T[] {
+    const skip = Math.max(0, index - this.droppedCount);
+    if (skip >= this.items.length) return [];
+    const kept = this.entries();
+    return skip === 0 ? kept : kept.slice(skip);
+  }
+
   /** Entries let go so far, oldest first. */
   get dropped(): number {
     return this.droppedCount;

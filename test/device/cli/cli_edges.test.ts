@@ -70,7 +70,7 @@ test("values from files and standard input, deep JSON, what messages may print",
 
   await t.test("no terminal escapes or driver call logs reach the terminal", async () => {
     device.failures.set("tap", "locator.tap: Timeout 30000ms exceeded.\u001b[31m red\u001b[0m\u0007\nCall log:\n  - waiting for locator('#nothing')\n");
-    device.logEntries = [{ time: 1, level: 0, name: "page\u001b[2J", message: "says \u001b]0;title\u0007hi\u009b31m \r" }];
+    device.logEntries = [{ tag: "app", time: 1, level: 0, name: "page\u001b[2J", message: "says \u001b]0;title\u0007hi\u009b31m \r" }];
     const tap = await runCli(["tap", "#nothing", "--name", "edges"], env);
     assert.equal(tap.code, 1);
     assert.equal(tap.stderr, 'tap failed on device "edges": locator.tap: Timeout 30000ms exceeded. red\\x07\n');

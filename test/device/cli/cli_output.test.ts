@@ -47,7 +47,7 @@ test("output to a pipe or file is complete, or the command fails; a reader that 
   const { device, server } = await serveFakeDevice(temp.dir, "big");
   t.after(() => server.close());
   device.trafficEntries = Array.from({ length: entryCount }, (_, seq) => ({ seq, direction: "app-to-native", channel: "c", method: "m", args: "x".repeat(40) }));
-  device.logEntries = Array.from({ length: entryCount }, (_, index): LogEntry => ({ time: index, level: 0, name: "n", message: `line ${index}` }));
+  device.logEntries = Array.from({ length: entryCount }, (_, index): LogEntry => ({ tag: "app", time: index, level: 0, name: "n", message: `line ${index}` }));
 
   const cases: { args: string[]; reader: "slow" | "head" | "/dev/full"; code: number; lines?: number; stderr: RegExp }[] = [
     { args: ["traffic"], reader: "slow", code: 0, lines: entryCount, stderr: /^$/ },

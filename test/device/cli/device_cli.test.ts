@@ -62,9 +62,9 @@ test("commands on a running device", { timeout: 60_000 }, async (t) => {
       args: ["log", "--json"],
       stdout: (out) =>
         assert.deepEqual(lines(out).map((line) => JSON.parse(line) as unknown), [
-          { time: 1000, level: 0, name: "", message: "page ready" },
-          { time: 1001, level: 900, name: "push", message: "token refreshed" },
-          { time: 1002, error: { kind: "async", message: "boom", stack: "Error: boom\n    at x" } },
+          { time: 1000, tag: "app", severity: "info", level: 0, name: "", message: "page ready" },
+          { time: 1001, tag: "app", severity: "warning", level: 900, name: "push", message: "token refreshed" },
+          { time: 1002, tag: "app", severity: "error", error: { kind: "async", message: "boom", stack: "Error: boom\n    at x" } },
         ]),
       calls: [{ command: "log", args: [] }],
     },

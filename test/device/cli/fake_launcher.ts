@@ -40,15 +40,15 @@ export const launchDevice: LaunchDevice = async (options: DeviceStartOptions, ev
   };
   setTimeout(() => {
     if (script === "app-fails") {
-      log({ time: 2, error: { kind: "zone", message: "render failed: no root view", stack: null } });
+      log({ time: 2, tag: "app", error: { kind: "zone", message: "render failed: no root view", stack: null } });
       device.currentState = { ...device.currentState, app: "failed" };
       events.onProgress({ stage: "startup-failed", elapsedMs: 1900, detail: "render failed: no root view" });
       return;
     }
     events.onProgress({ stage: "app-started", elapsedMs: 1900 });
     device.currentState = { ...device.currentState, app: "running" };
-    log({ time: 3, level: 0, name: "", message: "page ready" });
-    log({ time: 4, error: { kind: "async", message: "boom", stack: null } });
+    log({ time: 3, tag: "app", level: 0, name: "", message: "page ready" });
+    log({ time: 4, tag: "app", error: { kind: "async", message: "boom", stack: null } });
     events.onProgress({ stage: "first-page-loaded", elapsedMs: 2400 });
     device.currentState = { ...device.currentState, firstPageLoaded: true };
     if (script === "floods-log") void floodLog(log);
@@ -60,10 +60,10 @@ async function floodLog(log: (entry: LogEntry) => void): Promise<void> {
   const total = Number(process.env.FAKE_DEVICE_FLOOD_BYTES ?? 12 * 1024 * 1024);
   const line = "x".repeat(99);
   for (let written = 0, index = 0; written < total; index++) {
-    log({ time: index, level: 0, name: "", message: line });
+    log({ time: index, tag: "app", level: 0, name: "", message: line });
     written += line.length + 1;
     // Now and then, let the device's timers run as they would between a page's messages.
     if (index % 10_000 === 0) await sleep(0);
   }
-  log({ time: 0, level: 0, name: "", message: "flood done" });
+  log({ time: 0, tag: "app", level: 0, name: "", message: "flood done" });
 }

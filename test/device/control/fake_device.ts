@@ -3,7 +3,7 @@
  * answers from fields a test sets, and fails a command on request.
  */
 import type { Orientation } from "../../../src/platform/window/platform_window.js";
-import type { DeviceState, LogEntry, PushRequest } from "../../../src/device/control/device_commands.js";
+import type { DeviceState, LogEntry, LogPage, PushRequest } from "../../../src/device/control/device_commands.js";
 import type { RunningDevice } from "../../../src/device/control/device_launch.js";
 import { DeviceUsageError } from "../../../src/device/control/device_usage_error.js";
 
@@ -43,9 +43,9 @@ export class FakeDevice implements RunningDevice {
   readonly calls: FakeCall[] = [];
   currentState: DeviceState = fakeState;
   logEntries: LogEntry[] = [
-    { time: 1000, level: 0, name: "", message: "page ready" },
-    { time: 1001, level: 900, name: "push", message: "token refreshed" },
-    { time: 1002, error: { kind: "async", message: "boom", stack: "Error: boom\n    at x" } },
+    { time: 1000, tag: "app", level: 0, name: "", message: "page ready" },
+    { time: 1001, tag: "app", level: 900, name: "push", message: "token refreshed" },
+    { time: 1002, tag: "app", error: { kind: "async", message: "boom", stack: "Error: boom\n    at x" } },
   ];
   trafficEntries: unknown[] = [
     { method: "GET", url: "https://app.example.test/", status: 200 },
@@ -87,6 +87,29 @@ export class FakeDevice implements RunningDevice {
   state = () => this.handle("state", [], () => this.currentState);
   traffic = () => this.handle("traffic", [], () => this.trafficEntries);
   log = () => this.handle("log", [], () => this.logEntries);
+  private readonly logWaiters = new Set<() => void>();
+  /** A new entry, as the device's log takes one: a reader following the log gets it. */
+  addLog(entry: LogEntry): void {
+    this.logEntries.push(entry);
+    for (const wake of this.logWaiters) wake();
+  }
+  logAfter = async (after: number, waitMs: number): Promise<LogPage> => {
+    await this.handle("logAfter", [after, waitMs], () => undefined);
+    {
+      if (after >= this.logEntries.length && waitMs > 0) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(done, waitMs);
+          function done(): void {
+            clearTimeout(timer);
+            resolve();
+          }
+          this.logWaiters.add(done);
+        });
+      }
+      const entries = this.logEntries.slice(after);
+      return { next: after + entries.length, dropped: 0, more: false, entries };
+    }
+  };
   eval = (expression: string, gesture?: boolean, timeoutMs?: number) => this.handle("eval", [expression, gesture, timeoutMs], () => this.evalResult);
   tap = (selector: string) => this.handle("tap", [selector], () => undefined);
   tapAt = (x: number, y: number) => this.handle("tapAt", [x, y], () => undefined);

@@ -42,7 +42,7 @@ test("a message of the engine too long to read whole", async (t) => {
   async function feed(message: string): Promise<{ received: object[]; problems: string[] }> {
     const fromBrowser = new PassThrough();
     const problems: string[] = [];
-    const transport = pipeTransport(new PassThrough(), fromBrowser, () => {}, (error) => problems.push(error.message), maxBytes);
+    const transport = pipeTransport(new PassThrough(), fromBrowser, () => {}, { problem: (error) => problems.push(error.message), maxMessageBytes: maxBytes });
     const received: object[] = [];
     transport.onmessage = (value) => received.push(value);
     const bytes = Buffer.from(`${message}\0{"id":9,"result":{}}\0`);
@@ -91,7 +91,7 @@ test("a message of the engine too long to read whole", async (t) => {
   await t.test("a failure in handling one message is reported and the next is still passed on", async () => {
     const fromBrowser = new PassThrough();
     const problems: string[] = [];
-    const transport = pipeTransport(new PassThrough(), fromBrowser, () => {}, (error) => problems.push(error.message));
+    const transport = pipeTransport(new PassThrough(), fromBrowser, () => {}, { problem: (error) => problems.push(error.message) });
     const received: object[] = [];
     transport.onmessage = (value) => {
       if ("id" in value && value.id === 1) throw new Error("handler broke");
@@ -101,5 +101,62 @@ test("a message of the engine too long to read whole", async (t) => {
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(received, [{ id: 2, result: {} }]);
     assert.match(problems[0] ?? "", /handler broke/);
+  });
+});
+
+test("a browser that stops answering", async (t) => {
+  const bounds = { silenceMs: 40, probeMs: 80 };
+  function transportOnPipes(): { toBrowser: PassThrough; fromBrowser: PassThrough; received: object[]; problems: string[]; transport: ReturnType<typeof pipeTransport> } {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const problems: string[] = [];
+    const received: object[] = [];
+    const transport = pipeTransport(toBrowser, fromBrowser, () => {}, { problem: (error) => problems.push(error.message), liveness: bounds });
+    transport.onmessage = (message) => received.push(message);
+    return { toBrowser, fromBrowser, received, problems, transport };
+  }
+  const sent = (pipe: PassThrough): string[] => String(pipe.read() ?? "").split("\0").filter((text) => text !== "");
+  /** What went out besides the device's own probes, which go on while the browser does not answer. */
+  const sentRequests = (pipe: PassThrough): string[] => sent(pipe).filter((text) => !text.startsWith('{"id":-2,'));
+  const until = async (what: () => boolean): Promise<void> => {
+    while (!what()) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+
+  await t.test("its waiting requests fail saying so, later ones at once, and a late answer is not passed on", async () => {
+    const pipes = transportOnPipes();
+    pipes.transport.send({ id: 1, method: "Runtime.evaluate", sessionId: "S" });
+    await until(() => pipes.received.length === 1);
+    assert.deepEqual(pipes.received[0], { id: 1, sessionId: "S", error: { code: -32000, message: "the engine is not answering: its browser has sent nothing for 0 s (it is stopped or hung)" } });
+    assert.deepEqual(sent(pipes.toBrowser).map((text) => (JSON.parse(text) as { method: string }).method).slice(0, 2), ["Runtime.evaluate", "Browser.getVersion"]);
+    pipes.transport.send({ id: 2, method: "Page.getNavigationHistory" });
+    await until(() => pipes.received.length === 2);
+    assert.match(JSON.stringify(pipes.received[1]), /"id":2,"error".*not answering/);
+    assert.deepEqual(sentRequests(pipes.toBrowser), [], "nothing more is sent to a browser that does not answer");
+    // It answers again: the late answer to the failed request is dropped, the next request goes out.
+    pipes.fromBrowser.write('{"id":1,"result":{}}\0');
+    await new Promise((resolve) => setImmediate(resolve));
+    pipes.transport.send({ id: 3, method: "Browser.getVersion" });
+    pipes.fromBrowser.write('{"id":3,"result":{}}\0');
+    await until(() => pipes.received.length === 3);
+    assert.deepEqual(pipes.received[2], { id: 3, result: {} });
+    assert.match(pipes.problems.join("\n"), /not answering[^]*answers again/);
+    pipes.fromBrowser.destroy();
+  });
+
+  await t.test("a browser that answers the probe keeps a long request waiting", async () => {
+    const pipes = transportOnPipes();
+    pipes.transport.send({ id: 1, method: "Runtime.evaluate" });
+    // Answer each probe as it comes, for a few rounds of the bound.
+    let probes = 0;
+    while (probes < 3) {
+      await until(() => sent(pipes.toBrowser).some((text) => text.includes("Browser.getVersion")));
+      pipes.fromBrowser.write('{"id":-2,"result":{}}\0');
+      probes++;
+    }
+    pipes.fromBrowser.write('{"id":1,"result":{"ok":true}}\0');
+    await until(() => pipes.received.length === 1);
+    assert.deepEqual(pipes.received, [{ id: 1, result: { ok: true } }]);
+    assert.deepEqual(pipes.problems, []);
+    pipes.fromBrowser.destroy();
   });
 });

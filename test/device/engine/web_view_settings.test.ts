@@ -71,6 +71,8 @@ describe("window.open", () => {
       else assert.equal(view.url(), origin + opener);
       await loaded(view);
       assert.equal(fixture.requestsFor(target) - targetLoadsBefore, c.loadsHere ? 1 : 0, "loads of the opened page");
+      // The host weighs the request against the engine's gesture before reporting it: wait for that.
+      if (c.reported) await waitFor("the report", () => requests.length > 0);
       if (c.reported) assert.deepEqual(requests, [{ url: origin + target, userGesture: c.gesture }]);
       else assert.deepEqual(requests, []);
       await view.close();

@@ -26,10 +26,10 @@ test("like device errors from one web view come as the first and one record with
   t.mock.timers.enable({ apis: ["setTimeout"] });
   const recorded: LogEntry[] = [];
   const folder = new RepeatedErrorFolder((entry) => recorded.push(entry), 1000);
-  const error = (view: string, detail: string): LogEntry => ({ time: 0, error: { kind: "device", message: `web view "${view}": ignored a malformed message from the page (not JSON): ${detail}`, stack: null } });
+  const error = (view: string, detail: string): LogEntry => ({ time: 0, tag: "device", error: { kind: "device", message: `web view "${view}": ignored a malformed message from the page (not JSON): ${detail}`, stack: null } });
   for (let i = 0; i < 1000; i++) folder.report(error("main", `junk ${i}`));
   folder.report(error("other", "junk"));
-  folder.report({ time: 0, level: 0, name: "", message: "a record is never folded" });
+  folder.report({ time: 0, tag: "app", level: 0, name: "", message: "a record is never folded" });
   const shown = (entries: LogEntry[]) => entries.map((e) => [e.error?.message ?? e.message, e.repeats]);
   assert.deepEqual(shown(recorded), [
     [error("main", "junk 0").error?.message, undefined],
@@ -52,8 +52,8 @@ test("traffic and log print the dropped count first, and a folded error with its
   device.trafficEntries = [{ dropped: 7 }, { seq: 8 }];
   device.logEntries = [
     { dropped: 3 } as unknown as LogEntry,
-    { time: 1, level: 0, name: "", message: "kept" },
-    { time: 2, error: { kind: "device", message: "web view \"main\": ignored a malformed message", stack: null }, repeats: 40 },
+    { time: 1, tag: "app", level: 0, name: "", message: "kept" },
+    { time: 2, tag: "device", error: { kind: "device", message: "web view \"main\": ignored a malformed message", stack: null }, repeats: 40 },
   ];
   const env = cliEnv(temp.dir);
   assert.deepEqual(lines((await runCli(["traffic", "--name", "rec"], env)).stdout), ['{"dropped":7}', '{"seq":8}']);
@@ -64,7 +64,7 @@ test("traffic and log print the dropped count first, and a folded error with its
   ]);
   assert.deepEqual(lines((await runCli(["log", "--json", "--name", "rec"], env)).stdout).map((l) => JSON.parse(l) as unknown), [
     { dropped: 3 },
-    { time: 1, level: 0, name: "", message: "kept" },
-    { time: 2, error: { kind: "device", message: "web view \"main\": ignored a malformed message", stack: null }, repeats: 40 },
+    { time: 1, tag: "app", severity: "info", level: 0, name: "", message: "kept" },
+    { time: 2, tag: "device", severity: "error", error: { kind: "device", message: "web view \"main\": ignored a malformed message", stack: null }, repeats: 40 },
   ]);
 });

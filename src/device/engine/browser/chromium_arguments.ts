@@ -24,6 +24,23 @@ const absentWebApis = ["Notifications", "PushMessaging", "WebBluetooth", "WebUSB
 const pinPattern = /^[A-Za-z0-9+/]{43}=$/;
 
 /**
+ * The switches of a browser that runs phones' web views, whatever device uses it: no background traffic,
+ * fake capture devices, pages that see no automated browser and none of the web APIs a phone's web view
+ * lacks, and WebRTC that sends no UDP outside a proxy. A browser server the devices' engines run on is
+ * started with these (see tools/engine_server.ts); a device's own Chromium gets them and its own.
+ */
+export function phoneBrowserArguments(runsAsRoot: boolean): string[] {
+  const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--use-fake-device-for-media-stream"];
+  if (runsAsRoot) args.push("--no-sandbox");
+  // Pages see a phone's web view, not an automated browser: navigator.webdriver is false; and the web APIs the
+  // phone's web view does not have are absent, in pages and workers alike (payment requests, which have no
+  // switch, are removed by the page script).
+  args.push(`--disable-blink-features=${["AutomationControlled", ...absentWebApis].join(",")}`);
+  args.push("--webrtc-ip-handling-policy=disable_non_proxied_udp");
+  return args;
+}
+
+/**
  * The command-line switches of the device's Chromium on top of the automation
  * defaults: no background traffic, host names mapped to loopback, the given
  * certificates trusted by pin (certificate checks stay on for everything
@@ -31,12 +48,7 @@ const pinPattern = /^[A-Za-z0-9+/]{43}=$/;
  * and the phone's user agent without the automation marker.
  */
 export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
-  const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--use-fake-device-for-media-stream"];
-  if (options.runsAsRoot) args.push("--no-sandbox");
-  // Pages see a phone's web view, not an automated browser: navigator.webdriver is false; and the web APIs the
-  // phone's web view does not have are absent, in pages and workers alike (payment requests, which have no
-  // switch, are removed by the page script).
-  args.push(`--disable-blink-features=${["AutomationControlled", ...absentWebApis].join(",")}`);
+  const args = phoneBrowserArguments(options.runsAsRoot);
   if (options.userAgent !== undefined) {
     if (/[\0\r\n]/.test(options.userAgent)) throw new Error(`Not a user agent: ${JSON.stringify(options.userAgent)}`);
     args.push(`--user-agent=${options.userAgent}`);
@@ -45,7 +57,7 @@ export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
     if (!(Number.isFinite(options.screenDensity) && options.screenDensity > 0)) throw new Error(`Not a screen density: ${options.screenDensity}`);
     args.push(`--force-device-scale-factor=${options.screenDensity}`);
   }
-  args.push(...networkFenceArguments(options.hostMap));
+  args.push(...networkFenceArguments(options.hostMap).filter((arg) => !args.includes(arg)));
   for (const pin of options.spkiPins) {
     if (!pinPattern.test(pin)) throw new Error(`Not a base64 SHA-256 public-key pin: ${JSON.stringify(pin)}`);
   }

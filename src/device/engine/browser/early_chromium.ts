@@ -12,6 +12,7 @@ import { dirname, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { automationSwitches, headlessSwitches } from "./automation_switches.js";
 import { engineEnvironment } from "./engine_environment.js";
+import { EngineLiveness, type LivenessBounds } from "./engine_liveness.js";
 import { keptMessageEndBytes, maxEngineMessageBytes, standInFor } from "./oversized_message.js";
 
 /** What the library's connectOverCDP takes (its ConnectOverCDPTransport). */
@@ -63,7 +64,7 @@ export class EarlyChromium {
     });
     // A device that ends without closing its engine takes the browser with it.
     globalThis.process.on("exit", this.killOnExit);
-    this.transport = pipeTransport(toBrowser, fromBrowser, () => this.close(), (error) => this.onProblem(error));
+    this.transport = pipeTransport(toBrowser, fromBrowser, () => this.close(), { problem: (error) => this.onProblem(error) });
   }
 
   /** Spawns the browser at once; its pipe is ready to be attached to. */
@@ -127,13 +128,15 @@ export type TransportProblem = (error: Error) => void;
  * whole (see oversized_message.ts), and a message that does not read, or
  * whose handling fails, is reported and the pipe goes on.
  */
-export function pipeTransport(
-  toBrowser: Writable,
-  fromBrowser: Readable,
-  close: () => void,
-  problem: TransportProblem = (error) => console.error(error),
-  maxMessageBytes = maxEngineMessageBytes,
-): EngineTransport {
+export interface PipeTransportOptions {
+  readonly problem?: TransportProblem;
+  readonly maxMessageBytes?: number;
+  readonly liveness?: LivenessBounds;
+}
+
+export function pipeTransport(toBrowser: Writable, fromBrowser: Readable, close: () => void, options: PipeTransportOptions = {}): EngineTransport {
+  const problem = options.problem ?? ((error: Error) => console.error(error));
+  const maxMessageBytes = options.maxMessageBytes ?? maxEngineMessageBytes;
   let pending: Buffer[] = [];
   let pendingBytes = 0;
   /** Set once the message being read has grown past the bound: its ends and length only. */
@@ -142,10 +145,11 @@ export function pipeTransport(
   const transport: EngineTransport = {
     send(message) {
       if (closed) throw new Error("The engine's pipe is closed");
-      toBrowser.write(`${JSON.stringify(message)}\0`);
+      if (liveness.sending(message)) write(message);
     },
     close,
   };
+  const write = (message: object): void => void toBrowser.write(`${JSON.stringify(message)}\0`);
   const take = (piece: Buffer): void => {
     if (oversized !== null) {
       oversized.bytes += piece.length;
@@ -160,13 +164,22 @@ export function pipeTransport(
     pending = [];
     pendingBytes = 0;
   };
-  const deliver = (message: object): void => {
+  const deliver = (message: { id?: unknown }): void => {
+    if (typeof message.id === "number" && !liveness.answered(message.id)) return;
     try {
       transport.onmessage?.(message);
     } catch (error) {
       problem(new Error(`handling a message of the engine failed: ${(error as Error).message}`, { cause: error }));
     }
   };
+  const liveness = new EngineLiveness(
+    (message) => {
+      if (!closed) write(message);
+    },
+    (message) => deliver(message),
+    problem,
+    options.liveness,
+  );
   const finish = (): void => {
     if (oversized !== null) {
       const standIn = standInFor(oversized, maxMessageBytes);
@@ -189,6 +202,7 @@ export function pipeTransport(
     deliver(message);
   };
   fromBrowser.on("data", (chunk: Buffer) => {
+    liveness.heard();
     let start = 0;
     for (;;) {
       const end = chunk.indexOf(0, start);
@@ -204,6 +218,7 @@ export function pipeTransport(
   const ended = (): void => {
     if (closed) return;
     closed = true;
+    liveness.stop();
     transport.onclose?.("the engine's pipe closed");
   };
   fromBrowser.on("close", ended);

@@ -4,15 +4,28 @@ import { driverLibrary, preloadDriverLibrary } from "./driver_library.js";
 import { EarlyChromium, type EarlyChromiumOptions } from "./early_chromium.js";
 import { PopupGuard } from "../policies/popup_guard.js";
 
-/** One running Chromium as the engine uses it: its process, its context, its first tab, a session of the browser's own, and its popup guard. */
+/** What the engine needs of a popup guard: how many windows pages opened it closed. */
+export interface WindowGuard {
+  closedWindows(): number;
+}
+
+/**
+ * One running Chromium as the engine uses it: its context, its first tab, a session of the browser's own,
+ * its popup guard, and its end: whether the browser is the device's own process or one reached at an address.
+ */
 export interface EngineBrowser {
-  readonly process: EarlyChromium;
   readonly context: BrowserContext;
   /** The tab the browser opens with; the first web view takes it. */
   readonly firstTab: Page | null;
   /** For what concerns the whole browser (permissions). */
   readonly session: CDPSession;
-  readonly popupGuard: PopupGuard;
+  /** The browser context whose permissions the session sets; undefined: the browser's default one. */
+  readonly contextId: string | undefined;
+  readonly popupGuard: WindowGuard;
+  /** Resolves once the browser has ended, or the connection to it is lost. */
+  readonly ended: Promise<void>;
+  /** Ends the device's part of the browser: its context, then its process or the connection to it. */
+  shutDown(): Promise<void>;
 }
 
 /** A browser spawned earlier for this start, and where the driver library keeps its compiled code. */
@@ -52,7 +65,15 @@ export async function launchEngineBrowser(spawn: EarlyChromiumOptions, onError: 
       // Nothing a page offers for download is saved: the app has no download handling.
       session.send("Browser.setDownloadBehavior", { behavior: "deny" }),
     ]);
-    return { process: browserProcess, context, firstTab: context.pages()[0] ?? null, session, popupGuard };
+    return {
+      context,
+      firstTab: context.pages()[0] ?? null,
+      session,
+      contextId: undefined,
+      popupGuard,
+      ended: browserProcess.exited.then(() => undefined),
+      shutDown: () => context.close().finally(() => browserProcess.close()),
+    };
   } catch (error) {
     await context.close().catch(() => undefined);
     await browserProcess.close();

@@ -34,11 +34,14 @@ function hasExactKeys(value: Record<string, unknown>, keys: readonly string[]): 
   return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 }
 
+/**
+ * Any absolute address but one that runs script: one of a scheme the web view cannot load (mailto:, say) is
+ * recorded by its address, not refused as junk.
+ */
 function isWindowUrl(value: unknown): value is string {
   if (typeof value !== "string" || value.length === 0 || value.length > maxUrlLength) return false;
   try {
-    const url = new URL(value);
-    return ["https:", "http:", "about:", "data:", "blob:"].includes(url.protocol);
+    return new URL(value).protocol !== "javascript:";
   } catch {
     return false;
   }
@@ -74,7 +77,7 @@ export function parsePageMessage(value: unknown): ParsedPageMessage {
       return { ok: true, message: { type: value.type } };
     case "window":
       if (!hasExactKeys(value, ["type", "url", "userGesture"])) return { ok: false, reason: "window: fields must be type, url and userGesture" };
-      if (!isWindowUrl(value.url)) return { ok: false, reason: "window: url must be an absolute http(s), about, data or blob address" };
+      if (!isWindowUrl(value.url)) return { ok: false, reason: "window: url must be an absolute address that runs no script" };
       if (typeof value.userGesture !== "boolean") return { ok: false, reason: "window: userGesture must be a boolean" };
       return { ok: true, message: { type: "window", url: value.url, userGesture: value.userGesture } };
     case "keyboard":

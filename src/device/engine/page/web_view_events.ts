@@ -11,6 +11,21 @@ export interface EngineConsoleMessage {
   readonly lineNumber: number;
 }
 
+/** A console call, an uncaught error or an engine's console entry of the page, as the device's log keeps it. */
+export interface PageLogRecord {
+  readonly kind: "console" | "error";
+  readonly level: ConsoleLevel;
+  /** As the engine's console formats it, within a bound. */
+  readonly text: string;
+  /** The script's address, or the page's when there is none. */
+  readonly url: string;
+  /** 1-based; 0 when unknown. */
+  readonly line: number;
+  readonly column: number;
+  /** An error's stack, or a console.trace's, as the engine formats it; null for others. */
+  readonly stack: string | null;
+}
+
 export interface FileChooserRequest {
   /** The input's accept list, e.g. ["image/*", ".pdf"]; empty when it has none. */
   readonly acceptTypes: string[];
@@ -49,6 +64,8 @@ export interface UnhandledRequest {
 export interface WebViewEvents {
   onProgressChanged?(progress: number): void | Promise<void>;
   onConsoleMessage?(message: EngineConsoleMessage): void | Promise<void>;
+  /** Every console call and uncaught error of the page, and the engine's own console entries, for the device's log. */
+  onPageLog?(record: PageLogRecord): void;
   /** The files the page's file input gets; default: none. */
   onShowFileChooser?(request: FileChooserRequest): Promise<string[]>;
   /** The granted subset of the resources; default: none (refused). */

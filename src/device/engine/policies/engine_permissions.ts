@@ -12,12 +12,18 @@ export type EnginePermissionSetting = "granted" | "denied";
 export class EnginePermissions {
   constructor(
     private readonly session: CDPSession,
+    /** The browser context they apply to, in a browser the device shares; undefined: the browser's default one. */
+    private readonly contextId: string | undefined = undefined,
     private readonly retainedGeolocation = new Map<string, boolean>(),
   ) {}
 
   /** The same decisions, through a session of a browser started again (whose overrides start empty). */
-  movedTo(session: CDPSession): EnginePermissions {
-    return new EnginePermissions(session, this.retainedGeolocation);
+  movedTo(session: CDPSession, contextId: string | undefined): EnginePermissions {
+    return new EnginePermissions(session, contextId, this.retainedGeolocation);
+  }
+
+  private get scope(): { browserContextId?: string } {
+    return this.contextId === undefined ? {} : { browserContextId: this.contextId };
   }
 
   /**
@@ -26,12 +32,12 @@ export class EnginePermissions {
    */
   async refuseEverywhere(): Promise<void> {
     for (const name of ["camera", "microphone", "geolocation", "notifications"] as const) {
-      await this.session.send("Browser.setPermission", { permission: { name }, setting: "denied" });
+      await this.session.send("Browser.setPermission", { permission: { name }, setting: "denied", ...this.scope });
     }
   }
 
   async set(origin: string, name: EnginePermissionName, setting: EnginePermissionSetting): Promise<void> {
-    await this.session.send("Browser.setPermission", { permission: { name }, setting, origin });
+    await this.session.send("Browser.setPermission", { permission: { name }, setting, origin, ...this.scope });
   }
 
   retainedGeolocationFor(origin: string): boolean | undefined {

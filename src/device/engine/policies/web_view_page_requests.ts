@@ -5,10 +5,13 @@ import { describeJunk, parseHostCall, type MediaResource, type PageMessage } fro
 import { hostReplyName } from "../script/page_script.js";
 import { isWebScheme } from "../page/unknown_scheme_page.js";
 import { showUnknownScheme } from "./unknown_schemes.js";
+import { readEngineFocus } from "../script/engine_focus_read.js";
 import type { GeolocationDecision, WebViewEvents } from "../page/web_view_events.js";
 import type { WebViewSettings } from "../page/web_view_settings.js";
 import { errorMessage, type WebViewReporter } from "../page/web_view_reporter.js";
 import { originOf } from "../../url_origin.js";
+import { answerHostCall } from "../../page_scripts/host_answer.js";
+import { inPageSource } from "../script/in_page_source.js";
 
 
 export interface PageRequestsHost {
@@ -81,7 +84,7 @@ export class WebViewPageRequests {
     if (parsed.call === null || open.retired) return;
     try {
       await open.session.send("Runtime.evaluate", {
-        expression: `typeof globalThis.${hostReplyName} === "function" && globalThis.${hostReplyName}(${parsed.call})`,
+        expression: inPageSource(answerHostCall, hostReplyName, parsed.call),
         contextId,
         returnByValue: true,
       });
@@ -96,11 +99,24 @@ export class WebViewPageRequests {
     switch (message.type) {
       case "fullscreen":
         return this.host.syncFullscreen(open);
-      case "window":
-        if (this.host.settings().supportMultipleWindows) this.reportNewWindow(message.url, message.userGesture);
+      case "window": {
+        // The gesture is the engine's to say, not the page's: without one, automatic windows must be allowed.
+        const settings = this.host.settings();
+        const { userGesture } = await readEngineFocus(open);
+        if (!userGesture && !settings.javaScriptCanOpenWindowsAutomatically) return this.ignored(message, "the engine saw no user gesture");
+        if (!isWebScheme(message.url)) {
+          this.host.reporter.unhandled({ kind: "unknown-scheme", url: message.url, detail: "a new window to a scheme the web view cannot load" });
+          return;
+        }
+        if (settings.supportMultipleWindows) this.reportNewWindow(message.url, userGesture);
         return;
+      }
       case "keyboard": {
+        // Shown only for a tap that left an editable element focused, hidden only once none is: as the engine has it.
         const { shown } = message;
+        const focus = await readEngineFocus(open);
+        if (shown && !(focus.editableFocused && focus.userGesture)) return this.ignored(message, "the engine has no tapped editable element focused");
+        if (!shown && focus.editableFocused) return this.ignored(message, "the engine still has an editable element focused");
         this.host.reporter.notify("onSoftKeyboard", () => this.host.events.onSoftKeyboard?.(shown));
         return;
       }
@@ -114,6 +130,11 @@ export class WebViewPageRequests {
       case "geolocation":
         return this.answerLocationRequest(open);
     }
+  }
+
+  /** A report of the page that the engine's own state does not bear out: recorded, and nothing done. */
+  private ignored(message: PageMessage, why: string): void {
+    this.host.reporter.error(new Error(`web view "${this.host.id}": ignored the page's ${message.type} message: ${why}`));
   }
 
   private async answerMediaRequest(open: OpenPage, resources: readonly MediaResource[]): Promise<void> {

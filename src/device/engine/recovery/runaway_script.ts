@@ -20,7 +20,12 @@ export async function stopRunawayScript({ session }: Pick<OpenPage, "session">):
     new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), answerWithinMs))),
   ]).finally(() => clearTimeout(timer));
   if (answered) return false;
-  // Taken by the engine beside the page's own thread, so it reaches a page whose script never returns.
-  await session.send("Runtime.terminateExecution").catch(() => undefined);
+  // Taken by the engine beside the page's own thread, so it reaches a page whose script never returns; an
+  // engine that answers nothing at all (stopped) gets the same short bound, so the operation still fails in time.
+  let stopTimer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    session.send("Runtime.terminateExecution").catch(() => undefined),
+    new Promise<void>((resolve) => (stopTimer = setTimeout(resolve, answerWithinMs))),
+  ]).finally(() => clearTimeout(stopTimer));
   return true;
 }

@@ -81,6 +81,7 @@ export async function openWebViewPage(host: PageSetupHost, look: PageLook, repor
     // The host channel is this page's own (added on its own session), so every call on it comes from this page,
     // whatever the call says. It is not playwright's binding: that one ends the process on a call that is not JSON.
     session.send("Runtime.enable"),
+    session.send("Log.enable"),
     session.send("Runtime.addBinding", { name: hostChannelName }),
   ]);
   return open;

@@ -4,6 +4,8 @@
  * traffic, where a load's progress events make one line and each line
  * opens to the full entry.
  */
+import type { LogFilters } from "./log_filters.js";
+import { entryText, severityOf, tagOf, type FilteredEntry } from "./log_lines.js";
 import { clockTime } from "./view_feedback.js";
 
 export interface PageState {
@@ -16,13 +18,7 @@ export interface PageState {
   readonly keyboard: boolean;
 }
 
-export interface LogRecord {
-  readonly time: number;
-  readonly level?: number;
-  readonly name?: string;
-  readonly message?: string;
-  readonly error?: { readonly kind: string; readonly message: string };
-  readonly repeats?: number;
+export interface LogRecord extends FilteredEntry {
   /** A marker in place of the entries the device let go. */
   readonly dropped?: number;
 }
@@ -93,6 +89,7 @@ export class LogPane {
   constructor(
     private readonly pane: HTMLElement,
     private readonly count: HTMLElement,
+    private readonly filters: LogFilters | null = null,
   ) {}
 
   clear(): void {
@@ -109,11 +106,11 @@ export class LogPane {
     if (entry.dropped !== undefined) {
       line.className = "record level-debug";
       line.textContent = `(${entry.dropped} earlier ${entry.dropped === 1 ? "entry" : "entries"} dropped: the device keeps the latest)`;
-    } else if (entry.error !== undefined) {
-      const repeats = entry.repeats === undefined ? "" : ` (${entry.repeats} like errors in a short while; this is the last)`;
-      line.append(timeOf(entry.time), `Unhandled ${entry.error.kind} error: ${entry.error.message}${repeats}`);
     } else {
-      line.append(timeOf(entry.time), `${entry.name === undefined || entry.name === "" ? "" : `[${entry.name}] `}${entry.message ?? ""}`);
+      line.append(timeOf(entry.time), entryText(entry));
+      line.dataset.tag = tagOf(entry);
+      line.dataset.severity = severityOf(entry);
+      this.filters?.apply(line);
     }
     this.records++;
     this.count.textContent = `(${this.records})`;

@@ -1,0 +1,39 @@
+/**
+ * A browser server for devices' engines on another machine: the driver
+ * library's own server (`launchServer`) running this machine's Chromium with
+ * the switches of a phone's web view, at a random secret path unless one is
+ * given (every replica behind one address must share it).
+ */
+import { randomBytes } from "node:crypto";
+import { phoneBrowserArguments } from "../engine/browser/chromium_arguments.js";
+import { findChromiumExecutable } from "../engine/browser/chromium_executable.js";
+import { driverLibrary } from "../engine/browser/driver_library.js";
+
+export interface EngineServerOptions {
+  /** The address to listen on; default 127.0.0.1. */
+  readonly host?: string;
+  /** Default 0: a free port. */
+  readonly port?: number;
+  /** The secret path, e.g. "/3f9c..."; default a random one. */
+  readonly wsPath?: string;
+  readonly executablePath?: string;
+}
+
+export interface EngineServer {
+  /** ws://HOST:PORT/PATH: what `start --engine` takes. */
+  readonly endpoint: string;
+  close(): Promise<void>;
+}
+
+export async function startEngineServer(options: EngineServerOptions = {}): Promise<EngineServer> {
+  const wsPath = options.wsPath ?? `/${randomBytes(24).toString("base64url")}`;
+  if (!/^\/[A-Za-z0-9._~-]{16,}$/.test(wsPath)) throw new Error("the server's path must be / and at least 16 letters, digits, '.', '_', '~' or '-': it is its secret");
+  const server = await driverLibrary().chromium.launchServer({
+    executablePath: findChromiumExecutable(options.executablePath),
+    host: options.host ?? "127.0.0.1",
+    port: options.port ?? 0,
+    wsPath,
+    args: phoneBrowserArguments(process.getuid?.() === 0),
+  });
+  return { endpoint: server.wsEndpoint(), close: () => server.close() };
+}
