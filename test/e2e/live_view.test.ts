@@ -269,6 +269,19 @@ test("the live view in a browser", { timeout: 300_000 }, async (t) => {
     await page.close();
   });
 
+  await t.test("the network control sets the web view's network as the network command does, and shows what is set", async () => {
+    const page = await openViewer();
+    await page.selectOption("#network", "offline");
+    await waitFor("the device offline", async () => (await device.state()).network.mode === "offline");
+    assert.equal(await device.eval("navigator.onLine"), false);
+    await device.network("slow");
+    await waitFor("the control showing the network the command set", async () => (await page.locator("#network").inputValue()) === "slow");
+    await page.selectOption("#network", "online");
+    await waitFor("the device online", async () => (await device.state()).network.mode === "online");
+    assert.equal(await device.eval("navigator.onLine"), true);
+    await page.close();
+  });
+
   await t.test("rotate and dark mode change the picture's aspect and its bands", async () => {
     const page = await openViewer();
     const portrait = await canvasPicture(page);
