@@ -15,6 +15,14 @@ export default tseslint.config(
     },
   },
   {
+    // The scripts that run inside pages: the engine sends each function's own source, so a page script imports
+    // nothing but types (test/architecture/page_scripts.test.ts checks what each function reaches).
+    files: ["src/device/page_scripts/**/*.ts"],
+    rules: {
+      "no-restricted-syntax": ["error", { selector: "ImportDeclaration[importKind!='type']", message: "A page script runs alone in the page: import only types." }],
+    },
+  },
+  {
     // The command line's starter is CommonJS, which node starts faster than an ES module.
     files: ["**/*.cjs"],
     languageOptions: { sourceType: "commonjs", globals: { require: "readonly", __dirname: "readonly", process: "readonly" } },

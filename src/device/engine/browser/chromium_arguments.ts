@@ -14,12 +14,22 @@ export interface ChromiumArgumentOptions {
   readonly runsAsRoot: boolean;
   /** The user agent of every page, worker and request; the engine's own when absent. */
   readonly userAgent?: string;
+  /** On the real network (no host map): the port of the fenced proxy on 127.0.0.1 every request goes through. */
+  readonly proxyPort?: number;
   /** The phone screen's density: the engine's own screen gets it too, so its picture stream comes at full resolution. */
   readonly screenDensity?: number;
 }
 
 /** Engine features a phone's system web view lacks: notifications and push, Bluetooth, USB, serial, HID and sharing. */
 const absentWebApis = ["Notifications", "PushMessaging", "WebBluetooth", "WebUSB", "Serial", "WebHID", "WebShare"];
+
+/**
+ * Gestures of the desktop engine that a phone's system web view does not
+ * have: a horizontal swipe (or a touchpad's) at the page's edge going back or
+ * forward in the history. Without them the swipe reaches the page's own
+ * handlers and scrolls what scrolls.
+ */
+const desktopGestures = ["OverscrollHistoryNavigation", "TouchpadOverscrollHistoryNavigation"];
 
 const pinPattern = /^[A-Za-z0-9+/]{43}=$/;
 
@@ -49,6 +59,8 @@ export function phoneBrowserArguments(runsAsRoot: boolean): string[] {
  */
 export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
   const args = phoneBrowserArguments(options.runsAsRoot);
+  // Merged with the driver's own feature switches where the device spawns its Chromium (see feature_switches.ts).
+  args.push(`--disable-features=${desktopGestures.join(",")}`);
   if (options.userAgent !== undefined) {
     if (/[\0\r\n]/.test(options.userAgent)) throw new Error(`Not a user agent: ${JSON.stringify(options.userAgent)}`);
     args.push(`--user-agent=${options.userAgent}`);
@@ -57,7 +69,7 @@ export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
     if (!(Number.isFinite(options.screenDensity) && options.screenDensity > 0)) throw new Error(`Not a screen density: ${options.screenDensity}`);
     args.push(`--force-device-scale-factor=${options.screenDensity}`);
   }
-  args.push(...networkFenceArguments(options.hostMap).filter((arg) => !args.includes(arg)));
+  args.push(...networkFenceArguments(options.hostMap, options.proxyPort ?? null).filter((arg) => !args.includes(arg)));
   for (const pin of options.spkiPins) {
     if (!pinPattern.test(pin)) throw new Error(`Not a base64 SHA-256 public-key pin: ${JSON.stringify(pin)}`);
   }

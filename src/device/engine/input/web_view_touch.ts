@@ -1,49 +1,15 @@
 import type { OpenPage } from "../page/open_page.js";
+import { clickHandled, watchNextClick } from "../../page_scripts/click_watch.js";
+import { inPageSource } from "../script/in_page_source.js";
+import { evaluateInContext, isolatedWorld } from "../script/world_evaluation.js";
 
 /** Longest wait for the click a tap makes: a page that can be zoomed by a double tap gets it only once the engine has ruled one out (300 ms). */
 const clickWaitMs = 600;
 const tapWorldName = "web-view-engine-tap";
 
-/**
- * Runs in the tap's isolated world, before the touch: a promise, kept in the
- * world's global, of the click the tap makes having been handled (true), or
- * of none having come in time (false). It settles after the click's task, so
- * that its default action has run too, and two frames on, so that what the
- * page does at its next rendering (entering full screen, say) has been done.
- */
-export function watchNextClick(waitMs: number): true {
-  const world = globalThis as { clickHandled?: Promise<boolean> };
-  world.clickHandled = new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), waitMs);
-    const frames = (): void => void requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
-    document.addEventListener("click", () => {
-      clearTimeout(timer);
-      setTimeout(frames, 0);
-    }, { capture: true, once: true });
-  });
-  return true;
-}
-
 /** The tap's isolated world in the main frame: the page's scripts cannot see or stop what runs there. */
-export async function tapWorld({ session, mainFrameId }: OpenPage): Promise<number> {
-  const world = await session.send("Page.createIsolatedWorld", { frameId: mainFrameId, worldName: tapWorldName });
-  return world.executionContextId;
-}
-
-/**
- * Calls the function `declaration` (its source: it must use nothing from outside itself) with `args` in the world
- * `contextId`, and gives back its value (a promise's, once it settles).
- */
-export async function callInWorld({ session }: OpenPage, contextId: number, declaration: string, args: readonly unknown[]): Promise<unknown> {
-  const result = await session.send("Runtime.callFunctionOn", {
-    functionDeclaration: declaration,
-    executionContextId: contextId,
-    arguments: args.map((value) => ({ value })),
-    returnByValue: true,
-    awaitPromise: true,
-  });
-  if (result.exceptionDetails !== undefined) throw new Error(`a call in the page threw: ${result.exceptionDetails.exception?.description ?? result.exceptionDetails.text}`);
-  return result.result.value;
+export function tapWorld(open: OpenPage): Promise<number> {
+  return isolatedWorld(open, tapWorldName);
 }
 
 /**
@@ -62,7 +28,7 @@ export async function tapPoint(open: OpenPage, x: number, y: number, options: { 
     return;
   }
   const contextId = await tapWorld(open);
-  await callInWorld(open, contextId, watchNextClick.toString(), [clickWaitMs]);
+  await evaluateInContext(open.session, contextId, inPageSource(watchNextClick, clickWaitMs));
   await touchAndAwaitClick(open, contextId, x, y);
 }
 
@@ -71,7 +37,7 @@ export async function touchAndAwaitClick(open: OpenPage, contextId: number, x: n
   await touch(open, x, y);
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([
-    open.session.send("Runtime.evaluate", { contextId, expression: "globalThis.clickHandled", awaitPromise: true, returnByValue: true }).catch(() => {
+    evaluateInContext(open.session, contextId, inPageSource(clickHandled)).catch(() => {
       // The click navigated the document away with its world: it has been handled.
     }),
     // The answer comes once the page's renderer answers; a page that is stuck does not hold the tap beyond this.

@@ -14,23 +14,6 @@ export interface OpenPage {
   retired: boolean;
 }
 
-const engineWorldName = "web-view-engine";
-
-/** Evaluates in an isolated world of the main frame: the page's scripts cannot reach or change it. */
-export async function evaluateInEngineWorld(open: OpenPage, expression: string): Promise<unknown> {
-  const world = await open.session.send("Page.createIsolatedWorld", { frameId: open.mainFrameId, worldName: engineWorldName });
-  const result = await open.session.send("Runtime.evaluate", {
-    expression,
-    contextId: world.executionContextId,
-    returnByValue: true,
-    awaitPromise: true,
-  });
-  if (result.exceptionDetails !== undefined) {
-    throw new Error(`${expression} threw: ${result.exceptionDetails.exception?.description ?? result.exceptionDetails.text}`);
-  }
-  return result.result.value;
-}
-
 /** A round trip to the renderer, so that the events it sent before (a commit, say) have been taken in. */
 export async function catchUp({ session }: OpenPage): Promise<void> {
   await session.send("Page.getFrameTree");

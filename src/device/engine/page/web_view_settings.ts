@@ -1,4 +1,7 @@
 import type { WebViewFlag } from "../../../platform/webview/web_view_contract.js";
+import type { PageScriptSettings } from "../../page_scripts/page_script.js";
+
+export type { PageScriptSettings };
 
 /**
  * The web view settings the app can change: whether JavaScript runs, and one
@@ -18,14 +21,6 @@ export const defaultWebViewSettings: WebViewSettings = Object.freeze({
   builtInZoomControls: false,
   displayZoomControls: true,
 });
-
-/** What the page script needs to know of the settings; fixed for the life of one document. */
-export interface PageScriptSettings {
-  readonly domStorageEnabled: boolean;
-  readonly javaScriptCanOpenWindowsAutomatically: boolean;
-  readonly supportMultipleWindows: boolean;
-  readonly builtInZoomControls: boolean;
-}
 
 export function pageScriptSettingsOf(settings: WebViewSettings): PageScriptSettings {
   return {

@@ -1,6 +1,9 @@
-import { evaluateInEngineWorld, type OpenPage } from "../page/open_page.js";
+import type { OpenPage } from "../page/open_page.js";
+import { evaluateInEngineWorld } from "../script/world_evaluation.js";
 import type { WebViewEvents } from "../page/web_view_events.js";
 import type { WebViewReporter } from "../page/web_view_reporter.js";
+import { leaveFullScreen, showsFullScreen } from "../../page_scripts/full_screen.js";
+import { inPageSource } from "../script/in_page_source.js";
 
 /**
  * Whether the page shows an element in full screen, read from the engine's
@@ -22,7 +25,7 @@ export class WebViewFullscreen {
   }
 
   async probe(open: OpenPage): Promise<boolean> {
-    return (await evaluateInEngineWorld(open, "document.fullscreenElement !== null")) === true;
+    return (await evaluateInEngineWorld(open, inPageSource(showsFullScreen))) === true;
   }
 
   /** Reads the state again; changes are told in the order they were read. */
@@ -44,14 +47,7 @@ export class WebViewFullscreen {
    * which comes at a rendering after the exit itself); onHideCustomView follows.
    */
   async exit(open: OpenPage): Promise<void> {
-    await evaluateInEngineWorld(
-      open,
-      `document.fullscreenElement ? new Promise((done) => {
-        document.addEventListener("fullscreenchange", () => done(true), { once: true });
-        document.exitFullscreen().catch(() => done(false));
-        setTimeout(() => done(false), 2000);
-      }) : false`,
-    );
+    await evaluateInEngineWorld(open, inPageSource(leaveFullScreen));
     await this.update(open);
   }
 

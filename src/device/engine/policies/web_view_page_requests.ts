@@ -10,6 +10,8 @@ import type { GeolocationDecision, WebViewEvents } from "../page/web_view_events
 import type { WebViewSettings } from "../page/web_view_settings.js";
 import { errorMessage, type WebViewReporter } from "../page/web_view_reporter.js";
 import { originOf } from "../../url_origin.js";
+import { answerHostCall } from "../../page_scripts/host_answer.js";
+import { inPageSource } from "../script/in_page_source.js";
 
 
 export interface PageRequestsHost {
@@ -82,7 +84,7 @@ export class WebViewPageRequests {
     if (parsed.call === null || open.retired) return;
     try {
       await open.session.send("Runtime.evaluate", {
-        expression: `typeof globalThis.${hostReplyName} === "function" && globalThis.${hostReplyName}(${parsed.call})`,
+        expression: inPageSource(answerHostCall, hostReplyName, parsed.call),
         contextId,
         returnByValue: true,
       });

@@ -1,4 +1,6 @@
 import type { CDPSession } from "playwright-core";
+import { setWorkerPlatform } from "../../page_scripts/worker_platform.js";
+import { inPageSource } from "../script/in_page_source.js";
 
 /**
  * What the web view tells sites it is: a current Android phone's system web
@@ -121,7 +123,7 @@ export async function applyPhoneIdentity(session: CDPSession, identity: PhoneIde
         .catch(() => undefined); // a worker that is gone already needs nothing more
     // Sent in order without waiting: the worker takes them in order, the override before it runs.
     void send("Emulation.setUserAgentOverride", override);
-    void send("Runtime.evaluate", { expression: workerPlatformScript(identity.platform) });
+    void send("Runtime.evaluate", { expression: inPageSource(setWorkerPlatform, identity.platform) });
     void send("Runtime.runIfWaitingForDebugger", {});
   });
   await Promise.all([
@@ -134,8 +136,4 @@ export async function applyPhoneIdentity(session: CDPSession, identity: PhoneIde
       filter: [...workerTypes].map((type) => ({ type })),
     }),
   ]);
-}
-
-function workerPlatformScript(platform: string): string {
-  return `(() => { try { Object.defineProperty(WorkerNavigator.prototype, "platform", { get() { return ${JSON.stringify(platform)}; }, configurable: true, enumerable: true }); } catch (_) {} })()`;
 }

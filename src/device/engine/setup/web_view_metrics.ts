@@ -1,7 +1,10 @@
 import type { CDPSession } from "playwright-core";
 import { sendOverride } from "./emulation_overrides.js";
-import { evaluateInEngineWorld, type OpenPage } from "../page/open_page.js";
+import type { OpenPage } from "../page/open_page.js";
+import { evaluateInEngineWorld } from "../script/world_evaluation.js";
 import type { WebViewSettings } from "../page/web_view_settings.js";
+import { setsInitialScale } from "../../page_scripts/viewport_tag.js";
+import { inPageSource } from "../script/in_page_source.js";
 
 export interface SurfaceRect {
   readonly x: number;
@@ -46,9 +49,6 @@ export function checkBounds(rect: SurfaceRect, devicePixelRatio: number): void {
  * `stillCurrent` says whether the document is still the one shown.
  */
 export async function startAtScaleOne(open: OpenPage, stillCurrent: () => boolean): Promise<void> {
-  const setsScale = await evaluateInEngineWorld(
-    open,
-    `[...document.querySelectorAll('meta[name="viewport" i]')].some((m) => /initial-scale/i.test(m.content))`,
-  );
+  const setsScale = await evaluateInEngineWorld(open, inPageSource(setsInitialScale));
   if (setsScale !== true && stillCurrent()) await open.session.send("Emulation.setPageScaleFactor", { pageScaleFactor: 1 });
 }
