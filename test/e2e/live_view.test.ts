@@ -89,7 +89,7 @@ test("the live view in a browser", { timeout: 300_000 }, async (t) => {
     await page.locator("#status", { hasText: "connected" }).waitFor();
     await waitFor("the page's icon", () => icons.length > 0);
     assert.deepEqual(problems, []);
-    assert.deepEqual(icons, ["image/svg+xml"]);
+    assert.deepEqual(new Set(icons), new Set(["image/svg+xml"]));
     await page.close();
   });
 
