@@ -9,7 +9,7 @@ import assert from "node:assert/strict";
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { createServer, type Server } from "node:net";
 import type { AddressInfo } from "node:net";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Device } from "../../src/device/device.js";
@@ -121,10 +121,11 @@ const attempts: readonly Attempt[] = [
       return candidates.includes("srflx") ? "answered" : "failed";
     })()`,
   },
-  {
-    name: "WebRTC with a TURN server over TCP on loopback",
-    script: () => `(async () => {
-      const pc = new RTCPeerConnection({ iceServers: [{ urls: "turn:127.0.0.1:${port}?transport=tcp", username: "u", credential: "p" }] });
+  ...["127.0.0.1", "localhost.", "a.localhost."].flatMap((host) =>
+    (["turn", "turns"] as const).map((scheme) => ({
+      name: `WebRTC with a TURN server over ${scheme === "turn" ? "TCP" : "TLS"} at ${host}`,
+      script: () => `(async () => {
+      const pc = new RTCPeerConnection({ iceServers: [{ urls: "${scheme}:${host}:${port}?transport=tcp", username: "u", credential: "p" }] });
       const gathered = new Promise((done) => pc.addEventListener("icegatheringstatechange", () => { if (pc.iceGatheringState === "complete") done(); }));
       pc.createDataChannel("probe");
       await pc.setLocalDescription(await pc.createOffer());
@@ -132,8 +133,37 @@ const attempts: readonly Attempt[] = [
       pc.close();
       return "failed";
     })()`,
-  },
+    })),
+  ),
+  // Names, not literals, that resolve to loopback: spelt with a trailing dot, under localhost, or from /etc/hosts.
+  ...["localhost.", "a.localhost.", "x.y.localhost.", ...loopbackNamesOfHostsFile()].flatMap((host) => [
+    { name: `fetch of ${host}`, script: fetchOf(() => `http://${host}:${port}/`) },
+    { name: `fetch over TLS of ${host}`, script: fetchOf(() => `https://${host}:${port}/`) },
+    {
+      name: `a WebSocket to ${host}`,
+      // From a secure page only loopback names may be reached over ws: at all; any other is refused at once.
+      script: () => `new Promise((done) => { try { const s = new WebSocket("ws://${host}:${port}/"); s.onopen = () => done("answered"); s.onclose = () => done("failed"); } catch { done("failed"); } })`,
+    },
+  ]),
+  ...["0177.0.0.1", "0x7f000001", "0"].map((host) => ({ name: `fetch of ${host}`, script: fetchOf(() => `http://${host}:${port}/`) })),
 ];
+
+/** The names the machine's /etc/hosts gives a loopback address (besides localhost, tried above in every spelling). */
+function loopbackNamesOfHostsFile(): string[] {
+  let text = "";
+  try {
+    text = readFileSync("/etc/hosts", "utf8");
+  } catch {
+    return [];
+  }
+  const names = new Set<string>();
+  for (const line of text.split("\n")) {
+    const [address, ...aliases] = line.replace(/#.*/, "").trim().split(/\s+/);
+    if (address === undefined || !(/^127\./.test(address) || address === "::1")) continue;
+    for (const alias of aliases) if (/^[a-z0-9.-]+$/i.test(alias) && alias !== "localhost") names.add(alias);
+  }
+  return [...names].slice(0, 4);
+}
 
 test("a page reaches nothing of the machine the device runs on", async (t) => {
   const setups: readonly { name: string; evaluate: (script: string) => Promise<unknown> }[] = [
@@ -160,6 +190,16 @@ test("a page reaches nothing of the machine the device runs on", async (t) => {
     assert.equal((await device.back()).handled, true);
     await waitFor("the site again", async () => (await device.state()).url === start);
   });
+
+  for (const host of ["localhost.", "a.localhost.", `127.0.0.1`]) {
+    await t.test(`on the real network: a navigation of the main frame to ${host}`, async () => {
+      const at = arrivals.length;
+      const target = `http://${host}:${port}/`;
+      await networkView.loadRequest({ uri: target, method: "get", headers: {}, body: null }).catch(() => undefined);
+      await waitFor("the navigation to end", () => networkView.url() === target);
+      assert.deepEqual(arrivals.slice(at), []);
+    });
+  }
 
   await t.test("the site itself still answers, by its name", async () => {
     assert.equal(await device.eval(`fetch("/").then((r) => r.status)`), 200);

@@ -79,7 +79,7 @@ export async function runDetachedStart(context: CommandContext, options: StartCo
   }
 }
 
-type StartOutcome =
+export type StartOutcome =
   | { readonly kind: "loaded" | "failed" }
   | { readonly kind: "exited"; readonly exit: ChildExit }
   | { readonly kind: "spawn-error"; readonly error: Error }
@@ -89,7 +89,7 @@ type StartOutcome =
  * Follows the device's start notices: it is up once its first page has loaded (or its app has failed) and
  * its control socket answers, so that the next command finds it.
  */
-function waitForStart(child: ChildProcess, waitMs: number): Promise<StartOutcome> {
+export function waitForStart(child: ChildProcess, waitMs: number): Promise<StartOutcome> {
   return new Promise((resolve) => {
     let serving = false;
     let stage: "loaded" | "failed" | null = null;
@@ -114,7 +114,7 @@ function waitForStart(child: ChildProcess, waitMs: number): Promise<StartOutcome
   });
 }
 
-function spawnForegroundStart(context: CommandContext, options: StartCommandOptions, output: number): ChildProcess {
+export function spawnForegroundStart(context: Pick<CommandContext, "relaunch" | "env">, options: Pick<StartCommandOptions, "device">, output: number): ChildProcess {
   const { relaunch } = context;
   try {
     const child = spawn(process.execPath, [...relaunch.execArgv, relaunch.entryPath, ...foregroundStartArguments(options.device)], {
@@ -172,12 +172,12 @@ async function lastError(paths: DevicePaths): Promise<string> {
   return last === undefined ? "no error in its log" : formatLogEntry(last);
 }
 
-function describeExit(paths: DevicePaths, exit: ChildExit): string {
+export function describeExit(paths: DevicePaths, exit: ChildExit): string {
   const how = exit.signal !== null ? `was killed by ${exit.signal}` : `exited with code ${String(exit.code)}`;
   return `device "${paths.name}" ${how} before its first page loaded`;
 }
 
-function logTail(paths: DevicePaths): string {
+export function logTail(paths: DevicePaths): string {
   let text: string;
   try {
     text = readFileSync(paths.outputLog, "utf8");

@@ -15,4 +15,5 @@ export const localCommands: Readonly<Record<string, () => Promise<CliCommand>>> 
   list: async () => (await import("./list_command.js")).listCommand,
   profiles: async () => (await import("./profiles_command.js")).profilesCommand,
   shell: async () => (await import("./shell_command.js")).shellCommand,
+  run: async () => (await import("./run_command.js")).runCommand,
 };

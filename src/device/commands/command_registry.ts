@@ -20,6 +20,7 @@ import {
   optionalOperand,
   optionalWireArg,
   requestCommand,
+  restOperands,
   wireArg,
   type CommandDeclaration,
 } from "./command_declaration.js";
@@ -312,6 +313,19 @@ const declared = [
       out: value("out", "DIR", "where report.html and report.json go (default .device/NAME/check/)"),
       strict: flag("strict", { help: "exit 1 when any finding has severity error" }),
       json: flag("json", { help: "print report.json instead of the table" }),
+    },
+  }),
+  localCommand({
+    name: "run",
+    section: "flows",
+    summary:
+      "run flow files (YAML or JSON: steps and expectations; see docs/flows.md), each on a device of its own started fresh for it, or all on the running device --name names; exit 1 if any failed, 2 for a flow file that is wrong",
+    args: {
+      flows: restOperands("FLOW"),
+      out: value("out", "DIR", "where a failed flow leaves its screen, log and traffic tail (default .device/NAME/flows/)"),
+      junit: value("junit", "FILE", "write a JUnit XML file of the results, one test case a flow"),
+      json: flag("json", { help: "print the results as one JSON object" }),
+      updateScreenshots: flag("update-screenshots", { help: "write the screenshots the flows expect, rather than compare with them" }),
     },
   }),
   localCommand({

@@ -14,6 +14,8 @@ export interface ChromiumArgumentOptions {
   readonly runsAsRoot: boolean;
   /** The user agent of every page, worker and request; the engine's own when absent. */
   readonly userAgent?: string;
+  /** On the real network (no host map): the port of the fenced proxy on 127.0.0.1 every request goes through. */
+  readonly proxyPort?: number;
   /** The phone screen's density: the engine's own screen gets it too, so its picture stream comes at full resolution. */
   readonly screenDensity?: number;
 }
@@ -57,7 +59,7 @@ export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
     if (!(Number.isFinite(options.screenDensity) && options.screenDensity > 0)) throw new Error(`Not a screen density: ${options.screenDensity}`);
     args.push(`--force-device-scale-factor=${options.screenDensity}`);
   }
-  args.push(...networkFenceArguments(options.hostMap).filter((arg) => !args.includes(arg)));
+  args.push(...networkFenceArguments(options.hostMap, options.proxyPort ?? null).filter((arg) => !args.includes(arg)));
   for (const pin of options.spkiPins) {
     if (!pinPattern.test(pin)) throw new Error(`Not a base64 SHA-256 public-key pin: ${JSON.stringify(pin)}`);
   }

@@ -8,6 +8,7 @@ import { chromiumArguments } from "./chromium_arguments.js";
 import { findChromiumExecutable } from "./chromium_executable.js";
 import type { EarlyChromiumOptions } from "./early_chromium.js";
 import { engineVersion } from "./engine_version.js";
+import { fencedProxyPort } from "./fenced_proxy.js";
 import { defaultPhoneModel, phoneIdentity, type PhoneIdentity } from "../setup/phone_identity.js";
 
 /** What decides how the browser is spawned. */
@@ -39,8 +40,12 @@ export async function engineSpawnOptions(options: EngineSpawnInputs): Promise<{ 
     await engineVersion(executablePath, options.versionCacheDir ?? options.profileDir),
     options.tablet === true,
   );
+  const hostMap = options.hostMap ?? {};
+  // On the real network every request goes through the device's fenced proxy, which decides by resolved address.
+  const proxyPort = Object.keys(hostMap).length === 0 ? await fencedProxyPort() : undefined;
   const args = chromiumArguments({
-    hostMap: options.hostMap ?? {},
+    hostMap,
+    ...(proxyPort === undefined ? {} : { proxyPort }),
     spkiPins: options.spkiPins ?? [],
     runsAsRoot: process.getuid?.() === 0,
     userAgent: identity.userAgent,

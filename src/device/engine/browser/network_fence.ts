@@ -32,19 +32,33 @@ const machineAndLocalNetwork: readonly string[] = [
  * The switches that give the engine the phone's network and nothing more.
  * With a host map (the device serves the site itself) each mapped name goes
  * to its port on 127.0.0.1 and every other name or address, localhost and IP
- * literals included, fails to resolve. Without one (the real network) names
- * resolve as usual, but localhost and the loopback, private and link-local
- * addresses fail. WebRTC sends no UDP outside a proxy (there is none), so a
- * page cannot reach a STUN or media peer past the resolver.
+ * literals included, fails to resolve. Without one (the real network) every
+ * request goes through the fenced proxy at `proxyPort` (loopback addresses
+ * too: the engine would otherwise go to them directly), which decides by the
+ * address a name resolves to (see fenced_proxy.ts); the resolver rules still
+ * refuse localhost and the literal addresses before anything is sent. WebRTC
+ * sends no UDP outside a proxy, so a page reaches a STUN or media peer only
+ * over TCP, through the proxy.
  */
-export function networkFenceArguments(hostMap: Readonly<Record<string, number>>): string[] {
+export function networkFenceArguments(hostMap: Readonly<Record<string, number>>, proxyPort: number | null = null): string[] {
   const rules: string[] = [];
   for (const [host, port] of Object.entries(hostMap)) {
     assertHostName(host);
     if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`Port for ${host} is not a TCP port: ${port}`);
     rules.push(`MAP ${host} 127.0.0.1:${port}`);
   }
-  if (rules.length > 0) rules.push("MAP * ~NOTFOUND");
-  else rules.push(...machineAndLocalNetwork.map((pattern) => `MAP ${pattern} ~NOTFOUND`));
-  return [`--host-resolver-rules=${rules.join(",")}`, "--webrtc-ip-handling-policy=disable_non_proxied_udp"];
+  const onRealNetwork = rules.length === 0;
+  if (!onRealNetwork) rules.push("MAP * ~NOTFOUND");
+  else {
+    // The proxy itself is the one loopback address the engine may reach.
+    if (proxyPort !== null) rules.push("EXCLUDE 127.0.0.1");
+    rules.push(...machineAndLocalNetwork.map((pattern) => `MAP ${pattern} ~NOTFOUND`));
+  }
+  const proxy = onRealNetwork && proxyPort !== null ? proxyArguments(proxyPort) : [];
+  return [`--host-resolver-rules=${rules.join(",")}`, ...proxy, "--webrtc-ip-handling-policy=disable_non_proxied_udp"];
+}
+
+function proxyArguments(port: number): string[] {
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`The network proxy's port is not a TCP port: ${port}`);
+  return [`--proxy-server=http://127.0.0.1:${port}`, "--proxy-bypass-list=<-loopback>"];
 }
