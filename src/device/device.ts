@@ -88,6 +88,7 @@ export class Device implements RunningDevice {
   private liveView: LiveViewServer | null = null;
   private readonly input = new DeviceInput({
     screenBox: () => ({ width: this.window.metrics.width, height: this.window.metrics.height }),
+    windowMetrics: () => this.window.metrics,
     requireWebView: () => this.requireWebView().engineView,
     shownWebViewRect: () => this.shownWebViewRect(),
     settledAfter: (action) => this.settledAfter(action),
@@ -330,16 +331,19 @@ export class Device implements RunningDevice {
     return { handled };
   }
 
-  rotate(to?: "portrait" | "landscape"): Promise<void> {
-    return this.changeScreen(() => this.screen.rotate(to));
+  async rotate(to?: "portrait" | "landscape"): Promise<{ orientation: "portrait" | "landscape" }> {
+    await this.changeScreen(() => this.screen.rotate(to));
+    return { orientation: this.screen.orientation };
   }
 
-  keyboard(shown: boolean): Promise<void> {
-    return this.changeScreen(() => this.screen.setKeyboard(shown));
+  async keyboard(shown = !this.screen.isKeyboardShown): Promise<{ keyboard: boolean }> {
+    await this.changeScreen(() => this.screen.setKeyboard(shown));
+    return { keyboard: this.screen.isKeyboardShown };
   }
 
-  dark(on: boolean): Promise<void> {
-    return this.changeScreen(() => this.screen.setDark(on));
+  async dark(on = !this.screen.isDark): Promise<{ dark: boolean }> {
+    await this.changeScreen(() => this.screen.setDark(on));
+    return { dark: this.screen.isDark };
   }
 
   /** A change of the screen the app hears of as new metrics; returns once the app has laid itself out again. */

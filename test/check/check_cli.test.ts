@@ -87,7 +87,7 @@ test("device check on the command line", async (t) => {
     const run = device("check", "--site", site, "--out", out, "--pages", "2", "--depth", "1", "--name", "cli");
     assert.equal(run.status, 0, run.stderr);
     assert.match(run.stdout, /\| `dialog-confirm` \| error +\| 1 +\|/);
-    assert.match(run.stdout, /2 pages in [\d.]+ s: 1 errors, 0 warnings, 0 notes/);
+    assert.match(run.stdout, /2 pages in [\d.]+ s: 1 error, 0 warnings, 0 notes/);
     assert.ok(existsSync(join(out, "report.html")));
   });
 

@@ -1,4 +1,5 @@
 /** The short table the check prints on standard output: findings by kind and severity, then the totals. */
+import { counted } from "../text/plural.js";
 import type { CheckReport } from "./check_report.js";
 
 function table(rows: readonly (readonly string[])[]): string {
@@ -12,8 +13,8 @@ export function summaryTable(report: CheckReport): string {
   const rows: string[][] = [["kind", "severity", "count"]];
   for (const row of summary.byKind) rows.push([`\`${row.kind}\``, row.severity, String(row.count)]);
   const totals =
-    `${summary.pages} pages in ${(report.durationMs / 1000).toFixed(1)} s: ` +
-    `${summary.bySeverity.error} errors, ${summary.bySeverity.warning} warnings, ${summary.bySeverity.info} notes` +
+    `${counted(summary.pages, "page")} in ${(report.durationMs / 1000).toFixed(1)} s: ` +
+    `${counted(summary.bySeverity.error, "error")}, ${counted(summary.bySeverity.warning, "warning")}, ${counted(summary.bySeverity.info, "note")}` +
     (summary.notVisited.beyondDepth + summary.notVisited.beyondPages + summary.notVisited.robots > 0
       ? ` (not visited: ${summary.notVisited.beyondDepth} beyond depth, ${summary.notVisited.beyondPages} beyond the page limit, ${summary.notVisited.robots} disallowed)`
       : "");

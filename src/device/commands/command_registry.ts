@@ -11,7 +11,9 @@
 import type { Orientation } from "../../platform/window/platform_window.js";
 import { keyNames } from "../engine/input/key_input.js";
 import { logSeverities, logTags, maxLogWaitMs } from "../live_view/page/log_lines.js";
+import { counted } from "../text/plural.js";
 import {
+  changeCommand,
   deviceOperation,
   flag,
   localCommand,
@@ -40,15 +42,16 @@ const point = { x: operand("X", number()), y: operand("Y", number()) };
 const value = (name: string, valueName: string, help: string) => option(name, valueName, text(), { help });
 
 const declared = [
-  requestCommand({
+  changeCommand({
     name: "back",
     section: "drive",
     summary: 'the system back action; prints {"handled":...}',
     operation: "back",
     viewer: true,
     run: (device) => device.back(),
+    said: (_args, result) => JSON.stringify(result),
   }),
-  requestCommand({
+  changeCommand({
     name: "rotate",
     section: "drive",
     summary: "turn the device (no argument: to the other side)",
@@ -56,26 +59,29 @@ const declared = [
     viewer: true,
     args: { to: optionalOperand("portrait|landscape", choice(orientations), { what: "the orientation" }) },
     run: (device, args) => device.rotate(args.to),
+    said: (_args, result) => `rotated to ${result.orientation}`,
   }),
-  requestCommand({
+  changeCommand({
     name: "keyboard",
     section: "drive",
-    summary: "show or hide the on-screen keyboard",
+    summary: "show or hide the on-screen keyboard (no argument: the other way round)",
     operation: "keyboard",
     viewer: true,
-    args: { shown: operand("show|hide", switchWords("show", "hide"), { what: "the argument" }) },
+    args: { shown: optionalOperand("show|hide", switchWords("show", "hide"), { what: "the argument" }) },
     run: (device, args) => device.keyboard(args.shown),
+    said: (_args, result) => `keyboard ${result.keyboard ? "shown" : "hidden"}`,
   }),
-  requestCommand({
+  changeCommand({
     name: "dark",
     section: "drive",
-    summary: "the system's dark mode",
+    summary: "the system's dark mode (no argument: the other way round)",
     operation: "dark",
     viewer: true,
-    args: { on: operand("on|off", switchWords("on", "off"), { what: "the argument" }) },
+    args: { on: optionalOperand("on|off", switchWords("on", "off"), { what: "the argument" }) },
     run: (device, args) => device.dark(args.on),
+    said: (_args, result) => `dark mode ${result.dark ? "on" : "off"}`,
   }),
-  requestCommand({
+  changeCommand({
     name: "push",
     section: "drive",
     summary: 'deliver a push; prints {"delivered":...}; JSON may be @FILE (read from FILE) or - (read from standard input)',
@@ -96,41 +102,46 @@ const declared = [
         ...(args.customData === undefined ? {} : { customData: args.customData }),
         ...(args.fromBackground ? { fromBackground: true } : {}),
       }),
+    said: (_args, result) => JSON.stringify(result),
   }),
-  requestCommand({
+  changeCommand({
     name: "push-raw",
     section: "drive",
-    summary: "deliver exactly this value as the push event",
+    summary: 'deliver exactly this value as the push event; prints {"delivered":...}',
     operation: "pushRaw",
     args: { value: operand("JSON|@FILE|-", json(), { what: "the event" }) },
     run: (device, args) => device.pushRaw(args.value),
+    said: (_args, result) => JSON.stringify(result),
   }),
-  requestCommand({
+  changeCommand({
     name: "push-error",
     section: "drive",
-    summary: "deliver a push error",
+    summary: 'deliver a push error; prints {"delivered":...}',
     operation: "pushError",
     args: { code: operand("CODE", text()), message: optionalOperand("MESSAGE", textOrNull()) },
     run: (device, args) => device.pushError(args.code, args.message ?? null),
+    said: (_args, result) => JSON.stringify(result),
   }),
-  requestCommand({
+  changeCommand({
     name: "tap",
     section: "drive",
     summary: "tap the element the CSS selector finds (waits 5 s at most)",
     operation: "tap",
     args: { selector: operand("SELECTOR", text()) },
     run: (device, args) => device.tap(args.selector),
+    said: (args) => `tapped ${args.selector}`,
   }),
-  requestCommand({
+  changeCommand({
     name: "tap-at",
     section: "drive",
-    summary: "tap at a point of the screen",
+    summary: "tap at a point of the screen (one on a band the system draws, or off the web view, fails)",
     operation: "tapAt",
     viewer: true,
     args: point,
     run: (device, args) => device.tapAt(args.x, args.y),
+    said: (args) => `tapped at (${args.x}, ${args.y})`,
   }),
-  requestCommand({
+  changeCommand({
     name: "pinch",
     section: "drive",
     summary: "pinch around a point (SCALE above 1 zooms in)",
@@ -138,8 +149,9 @@ const declared = [
     viewer: true,
     args: { ...point, scale: operand("SCALE", number({ positive: true })) },
     run: (device, args) => device.pinch(args.x, args.y, args.scale),
+    said: (args) => `pinched at (${args.x}, ${args.y}) by ${args.scale}`,
   }),
-  requestCommand({
+  changeCommand({
     name: "swipe",
     section: "drive",
     summary: "a finger drag from one point to another over N ms (default 300): scrolls, flings, drags",
@@ -153,8 +165,9 @@ const declared = [
       ms: option("ms", "N", number({ positive: true }), { fallback: 300, help: "how long the drag takes, in ms (default 300)" }),
     },
     run: (device, args) => device.swipe(args.x1, args.y1, args.x2, args.y2, args.ms),
+    said: (args) => `swiped from (${args.x1}, ${args.y1}) to (${args.x2}, ${args.y2}) in ${args.ms} ms`,
   }),
-  requestCommand({
+  changeCommand({
     name: "long-press",
     section: "drive",
     summary: "hold a finger at a point for N ms (default 800)",
@@ -162,17 +175,19 @@ const declared = [
     viewer: true,
     args: { ...point, ms: option("ms", "N", number({ positive: true }), { fallback: 800, help: "how long the finger stays, in ms (default 800)" }) },
     run: (device, args) => device.longPress(args.x, args.y, args.ms),
+    said: (args) => `pressed at (${args.x}, ${args.y}) for ${args.ms} ms`,
   }),
-  requestCommand({
+  changeCommand({
     name: "type",
     section: "drive",
-    summary: "type TEXT into the focused element",
+    summary: "type TEXT into the focused element (fails when nothing has the focus)",
     operation: "type",
     viewer: true,
     args: { text: operand("TEXT", text()) },
     run: (device, args) => device.type(args.text),
+    said: (args) => `typed ${counted([...args.text].length, "character")}`,
   }),
-  requestCommand({
+  changeCommand({
     name: "key",
     section: "drive",
     summary: `press a key: ${keyNames.join(", ")}`,
@@ -180,6 +195,7 @@ const declared = [
     viewer: true,
     args: { name: operand("NAME", choice(keyNames)) },
     run: (device, args) => device.key(args.name),
+    said: (args) => `pressed ${args.name}`,
   }),
   requestCommand({
     name: "eval",

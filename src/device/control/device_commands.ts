@@ -76,9 +76,12 @@ export interface LogPage {
 
 export interface DeviceCommands {
   back(): Promise<{ handled: boolean }>;
-  rotate(to?: Orientation): Promise<void>;
-  keyboard(shown: boolean): Promise<void>;
-  dark(on: boolean): Promise<void>;
+  /** Turns the screen (no `to`: to the other side); answers with where it now is. */
+  rotate(to?: Orientation): Promise<{ orientation: Orientation }>;
+  /** Shows or hides the on-screen keyboard (no `shown`: the other way round). */
+  keyboard(shown?: boolean): Promise<{ keyboard: boolean }>;
+  /** The system's dark mode on or off (no `on`: the other way round). */
+  dark(on?: boolean): Promise<{ dark: boolean }>;
   push(push: PushRequest): Promise<{ delivered: boolean }>;
   pushRaw(value: unknown): Promise<{ delivered: boolean }>;
   pushError(code: string, message: string | null): Promise<{ delivered: boolean }>;

@@ -26,6 +26,7 @@ import { WebViewPageScript } from "./script/web_view_page_script.js";
 import { openWebViewPage, type ColorScheme, type PageSetupHost } from "./setup/web_view_page_setup.js";
 import { errorMessage, WebViewReporter } from "./page/web_view_reporter.js";
 import { defaultWebViewSettings, type WebViewSettings } from "./page/web_view_settings.js";
+import { hasFocus } from "../page_scripts/has_focus.js";
 import { renderedTwice } from "../page_scripts/rendered_twice.js";
 import { inPageSource } from "./script/in_page_source.js";
 
@@ -303,6 +304,11 @@ export class EngineWebView {
       await open.session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
       await evaluateInEngineWorld(open, inPageSource(renderedTwice));
     });
+  }
+
+  /** Whether anything on the page has the focus, read in the engine's own world (which no page script reaches). */
+  hasFocus(): Promise<boolean> {
+    return this.operation("reading the focus", async (open) => (await evaluateInEngineWorld(open, inPageSource(hasFocus))) === true);
   }
 
   /** Raw input (touch, keys) on the page, queued with the other operations so that it lands in order. */

@@ -130,19 +130,16 @@ control("#back", "Back", async () => {
   return handled ? "Back: the app stepped back" : "Back: the app had nothing to go back to";
 });
 control("#rotate", "Rotate", async () => {
-  const to = screen.current?.orientation === "landscape" ? "portrait" : "landscape";
-  await connection.command("rotate", { to });
-  return `Rotated to ${to}`;
+  const { orientation } = (await connection.command("rotate")) as { orientation: string };
+  return `Rotated to ${orientation}`;
 });
 control("#dark", "Dark mode", async () => {
-  const on = !(state?.dark ?? false);
-  await connection.command("dark", { on });
-  return `The phone's dark mode is ${on ? "on" : "off"}`;
+  const { dark } = (await connection.command("dark", { on: !(state?.dark ?? false) })) as { dark: boolean };
+  return `The phone's dark mode is ${dark ? "on" : "off"}`;
 });
 control("#keyboard", "Keyboard", async () => {
-  const shown = !(state?.keyboard ?? false);
-  await connection.command("keyboard", { shown });
-  return `Keyboard ${shown ? "shown" : "hidden"}`;
+  const { keyboard } = (await connection.command("keyboard", { shown: !(state?.keyboard ?? false) })) as { keyboard: boolean };
+  return `Keyboard ${keyboard ? "shown" : "hidden"}`;
 });
 
 function fileStamp(at: Date): string {

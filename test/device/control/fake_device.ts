@@ -77,9 +77,21 @@ export class FakeDevice implements RunningDevice {
   }
 
   back = () => this.handle("back", [], () => ({ handled: true }));
-  rotate = (to?: Orientation) => this.handle("rotate", [to], () => undefined);
-  keyboard = (shown: boolean) => this.handle("keyboard", [shown], () => undefined);
-  dark = (on: boolean) => this.handle("dark", [on], () => undefined);
+  rotate = (to?: Orientation) =>
+    this.handle("rotate", [to], () => {
+      this.currentState = { ...this.currentState, orientation: to ?? (this.currentState.orientation === "portrait" ? "landscape" : "portrait") };
+      return { orientation: this.currentState.orientation };
+    });
+  keyboard = (shown?: boolean) =>
+    this.handle("keyboard", [shown], () => {
+      this.currentState = { ...this.currentState, keyboard: shown ?? !this.currentState.keyboard };
+      return { keyboard: this.currentState.keyboard };
+    });
+  dark = (on?: boolean) =>
+    this.handle("dark", [on], () => {
+      this.currentState = { ...this.currentState, dark: on ?? !this.currentState.dark };
+      return { dark: this.currentState.dark };
+    });
   push = (push: PushRequest) => this.handle("push", [push], () => ({ delivered: true }));
   pushRaw = (value: unknown) => this.handle("pushRaw", [value], () => ({ delivered: true }));
   pushError = (code: string, message: string | null) => this.handle("pushError", [code, message], () => ({ delivered: false }));
