@@ -10,6 +10,7 @@
  */
 import type { Orientation } from "../../platform/window/platform_window.js";
 import { keyNames } from "../engine/input/key_input.js";
+import { maxKbps, maxLatencyMs, networkModes } from "../engine/setup/network_conditions.js";
 import { logSeverities, logTags, maxLogWaitMs } from "../live_view/page/log_lines.js";
 import { counted } from "../text/plural.js";
 import {
@@ -231,6 +232,26 @@ const declared = [
     operation: "traffic",
     output: "json-lines",
     run: (device) => device.traffic(),
+  }),
+  requestCommand({
+    name: "network",
+    section: "drive",
+    summary:
+      "the network the web view meets: offline (loads fail, navigator.onLine is false), online (no limits), slow or fast (a slow or fast mobile network), or custom with the given latency and rates; prints the conditions",
+    operation: "network",
+    viewer: true,
+    args: {
+      mode: operand("offline|online|slow|fast|custom", choice(networkModes), { what: "the network" }),
+      latencyMs: option("latency", "MS", number({ min: 0, max: maxLatencyMs }), { help: "custom: added to each request's round trip, in milliseconds" }),
+      downKbps: option("down", "KBPS", number({ positive: true, max: maxKbps }), { help: "custom: the download rate, in kilobits per second" }),
+      upKbps: option("up", "KBPS", number({ positive: true, max: maxKbps }), { help: "custom: the upload rate, in kilobits per second" }),
+    },
+    run: (device, args) =>
+      device.network(args.mode, {
+        ...(args.latencyMs === undefined ? {} : { latencyMs: args.latencyMs }),
+        ...(args.downKbps === undefined ? {} : { downKbps: args.downKbps }),
+        ...(args.upKbps === undefined ? {} : { upKbps: args.upKbps }),
+      }),
   }),
   localCommand({
     name: "log",

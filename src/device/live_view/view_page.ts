@@ -30,6 +30,7 @@ const feedback = new Feedback(element("#activity"), element("#notices"));
 const logPane = new LogPane(element("#log"), element("#log-count"), new LogFilters(element("#log-tools"), element("#log")));
 const trafficPane = new TrafficPane(element("#traffic"), element("#traffic-count"), element<HTMLSelectElement>("#traffic-filter"), element<HTMLInputElement>("#traffic-search"));
 const pageFields = { url: element("#url"), fullscreen: element("#fullscreen"), pages: element("#pages"), history: element("#history") };
+const networkChoice = element<HTMLSelectElement>("#network");
 let state: PageState | null = null;
 
 layOut({ stage: element("#stage"), side: element("#side"), splitter: element("#splitter"), toggle: element("#toggle-side"), screen });
@@ -43,6 +44,7 @@ function showState(next: PageState, nextScreen: LiveViewScreen): void {
   screen.setScreen(nextScreen);
   showPageState(next, pageFields);
   element("#dark").setAttribute("aria-pressed", String(next.dark));
+  if (next.network !== undefined) networkChoice.value = next.network.mode;
   element("#keyboard").setAttribute("aria-pressed", String(next.keyboard));
 }
 
@@ -78,7 +80,7 @@ let wasAway = false;
 function connectionChanged(next: ConnectionState, reason: string): void {
   document.body.dataset.connection = next;
   statusPill.textContent = statusText[next];
-  for (const control of Array.from(document.querySelectorAll<HTMLButtonElement | HTMLFieldSetElement>("[data-needs-device]"))) control.disabled = next !== "connected";
+  for (const control of Array.from(document.querySelectorAll<HTMLButtonElement | HTMLFieldSetElement | HTMLSelectElement>("[data-needs-device]"))) control.disabled = next !== "connected";
   if (next === "connected") {
     banner.hidden = true;
     if (wasAway) feedback.said(`Connected to the device again (${clockTime(new Date())})`);
@@ -140,6 +142,14 @@ control("#dark", "Dark mode", async () => {
 control("#keyboard", "Keyboard", async () => {
   const { keyboard } = (await connection.command("keyboard", { shown: !(state?.keyboard ?? false) })) as { keyboard: boolean };
   return `Keyboard ${keyboard ? "shown" : "hidden"}`;
+});
+
+networkChoice.addEventListener("change", () => {
+  const mode = networkChoice.value;
+  void feedback.run(networkChoice, "Network", async () => {
+    await connection.command("network", { mode });
+    return `The web view's network is ${mode}`;
+  });
 });
 
 function fileStamp(at: Date): string {

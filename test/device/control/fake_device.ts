@@ -4,6 +4,7 @@
  */
 import type { Orientation } from "../../../src/platform/window/platform_window.js";
 import type { DeviceState, LogEntry, LogPage, PushRequest } from "../../../src/device/control/device_commands.js";
+import type { CustomNetwork, NetworkMode } from "../../../src/device/engine/engine.js";
 import type { RunningDevice } from "../../../src/device/control/device_launch.js";
 import { DeviceUsageError } from "../../../src/device/control/device_usage_error.js";
 
@@ -33,6 +34,7 @@ export const fakeState: DeviceState = {
   webViews: 1,
   app: "running",
   firstPageLoaded: true,
+  network: { mode: "online", latencyMs: 0, downKbps: null, upKbps: null },
   engine: "running",
 };
 
@@ -132,6 +134,8 @@ export class FakeDevice implements RunningDevice {
   touch = (points: readonly { x: number; y: number; id: number }[], cancelled?: boolean) => this.handle("touch", [points, cancelled], () => undefined);
   type = (text: string) => this.handle("type", [text], () => undefined);
   key = (name: string) => this.handle("key", [name], () => undefined);
+  network = (mode: NetworkMode, custom?: CustomNetwork) =>
+    this.handle("network", [mode, custom], () => ({ mode, latencyMs: custom?.latencyMs ?? 0, downKbps: custom?.downKbps ?? null, upKbps: custom?.upKbps ?? null }));
   viewAddress: string | null = null;
   view = () => this.handle("view", [], () => ({ address: this.viewAddress }));
   stop = () =>

@@ -16,6 +16,8 @@ export interface PageState {
   readonly fullscreen: boolean;
   readonly dark: boolean;
   readonly keyboard: boolean;
+  /** The network the web view meets, as `network` set it. */
+  readonly network?: { readonly mode: string };
 }
 
 export interface LogRecord extends FilteredEntry {
