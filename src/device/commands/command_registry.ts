@@ -348,8 +348,10 @@ const declared = [
       pages: value("pages", "N", "visit at most N pages"),
       depth: value("depth", "D", "follow links at most D steps from the start"),
       out: value("out", "DIR", "where report.html and report.json go (default .device/NAME/check/)"),
-      strict: flag("strict", { help: "exit 1 when any finding has severity error" }),
+      strict: flag("strict", { help: "exit 1 when a finding has severity error (with --baseline: a new one)" }),
       json: flag("json", { help: "print report.json instead of the table" }),
+      baseline: value("baseline", "FILE", "compare with an earlier run's report.json: each finding new, unchanged or fixed"),
+      junit: value("junit", "FILE", "also write a JUnit XML file: a test case per page, a failure per error finding"),
     },
   }),
   localCommand({
@@ -398,6 +400,14 @@ const declared = [
     run: async (device, args) => {
       const check = await import("../check/check_device_commands.js");
       return check.checkReadText(device, args.url, check.parseVisitLimits(args.limits));
+    },
+  }),
+  deviceOperation({
+    name: "checkRestore",
+    args: { limits: wireArg(anyValue()) },
+    run: async (device) => {
+      const check = await import("../check/check_device_commands.js");
+      return check.checkRestore(device);
     },
   }),
   deviceOperation({
