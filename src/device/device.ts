@@ -8,13 +8,14 @@ import { diagnosticsChannel } from "../platform/log/diagnostics_contract.js";
 import type { Rect, Scene } from "../platform/window/platform_window.js";
 import type { DeviceState, LogEntry, LogPage, PushRequest } from "./control/device_commands.js";
 import type { DeviceEvents, DeviceStage, DeviceStartOptions, RunningDevice } from "./control/device_launch.js";
+import { DeviceUsageError } from "./control/device_usage_error.js";
 import { DeviceInput } from "./device_input.js";
 import { prepareOwnFolders } from "./device_paths.js";
 import { DeviceRecords } from "./device_records.js";
 import { readDeviceState, readLiveScreen, type MainWebView } from "./device_state_read.js";
 import { DeviceWindow } from "./device_window.js";
 import { deviceDataDir, deviceProfile, engineCodeCacheDir, engineLaunchInputs, takeEarlyStart } from "./early_start.js";
-import { Engine, type EngineWebView } from "./engine/engine.js";
+import { Engine, networkConditions, onlineNetwork, type CustomNetwork, type EngineWebView, type NetworkConditions, type NetworkMode } from "./engine/engine.js";
 import type { FrameListener } from "./engine/picture/screencast.js";
 import type { TouchPointAt } from "./engine/input/touch_input.js";
 import { streamWebView } from "./engine/web_view_screencast.js";
@@ -86,8 +87,11 @@ export class Device implements RunningDevice {
   private settleLimitMs = defaultSettleLimitMs;
   private readonly changeListeners = new Set<() => void>();
   private liveView: LiveViewServer | null = null;
+  /** The network every web view meets, a new one too. */
+  private networkNow: NetworkConditions = onlineNetwork;
   private readonly input = new DeviceInput({
     screenBox: () => ({ width: this.window.metrics.width, height: this.window.metrics.height }),
+    windowMetrics: () => this.window.metrics,
     requireWebView: () => this.requireWebView().engineView,
     shownWebViewRect: () => this.shownWebViewRect(),
     settledAfter: (action) => this.settledAfter(action),
@@ -188,6 +192,7 @@ export class Device implements RunningDevice {
       (error) => this.nativeFailure(error),
       // The scene that shows a web view may come before the web view exists on the device.
       (id) => {
+        this.placeOnNetwork(id);
         const scene = this.window.scene;
         if (scene !== null) this.drawScene(scene);
         this.watchFirstLoad(id, began);
@@ -330,16 +335,19 @@ export class Device implements RunningDevice {
     return { handled };
   }
 
-  rotate(to?: "portrait" | "landscape"): Promise<void> {
-    return this.changeScreen(() => this.screen.rotate(to));
+  async rotate(to?: "portrait" | "landscape"): Promise<{ orientation: "portrait" | "landscape" }> {
+    await this.changeScreen(() => this.screen.rotate(to));
+    return { orientation: this.screen.orientation };
   }
 
-  keyboard(shown: boolean): Promise<void> {
-    return this.changeScreen(() => this.screen.setKeyboard(shown));
+  async keyboard(shown = !this.screen.isKeyboardShown): Promise<{ keyboard: boolean }> {
+    await this.changeScreen(() => this.screen.setKeyboard(shown));
+    return { keyboard: this.screen.isKeyboardShown };
   }
 
-  dark(on: boolean): Promise<void> {
-    return this.changeScreen(() => this.screen.setDark(on));
+  async dark(on = !this.screen.isDark): Promise<{ dark: boolean }> {
+    await this.changeScreen(() => this.screen.setDark(on));
+    return { dark: this.screen.isDark };
   }
 
   /** A change of the screen the app hears of as new metrics; returns once the app has laid itself out again. */
@@ -398,6 +406,28 @@ export class Device implements RunningDevice {
     });
   }
 
+  /** The network the web views meet from now on: every request under way or to come, and the pages' `navigator.onLine`. */
+  async network(mode: NetworkMode, custom: CustomNetwork = {}): Promise<NetworkConditions> {
+    this.requireEngine();
+    let conditions: NetworkConditions;
+    try {
+      conditions = networkConditions(mode, custom);
+    } catch (error) {
+      throw new DeviceUsageError((error as Error).message);
+    }
+    this.networkNow = conditions;
+    this.changed();
+    await this.settledAfter(() => Promise.all([...(this.webViewNative?.webViews.values() ?? [])].map((view) => view.engineView.setNetworkConditions(conditions))));
+    return conditions;
+  }
+
+  /** A web view made after the network was set meets it too. */
+  private placeOnNetwork(id: string): void {
+    const view = this.webViewNative?.webViews.get(id);
+    if (view === undefined || this.networkNow.mode === "online") return;
+    this.activity.track(`web view ${id} on the network`, view.engineView.setNetworkConditions(this.networkNow)).catch((error: unknown) => this.nativeFailure(error as Error));
+  }
+
   async state(): Promise<DeviceState> {
     return readDeviceState({
       window: this.window,
@@ -405,6 +435,7 @@ export class Device implements RunningDevice {
       engine: this.engine,
       mainWebView: this.mainWebView(),
       shown: this.surfaceLayers(this.window.scene),
+      network: this.networkNow,
       progress: () => ({ webViewCount: this.webViewNative?.webViews.size ?? 0, app: this.appStatus, firstPageLoaded: this.firstPageLoaded }),
     });
   }

@@ -5,7 +5,7 @@
  * off it is wrong usage), then mapped to the page's input points; input
  * that begins off the web view goes nowhere.
  */
-import type { Rect } from "../platform/window/platform_window.js";
+import type { Rect, WindowMetrics } from "../platform/window/platform_window.js";
 import { DeviceUsageError } from "./control/device_usage_error.js";
 import type { EngineWebView } from "./engine/engine.js";
 import { isKeyName, keyNames, pressKey, typeText } from "./engine/input/key_input.js";
@@ -13,6 +13,7 @@ import type { PageTarget } from "./engine/page/page_target.js";
 import { readPageViewport } from "./engine/input/page_viewport.js";
 import { longPress, playTouchFrames, swipeFrames, wheel, type PointMapper, type TouchPointAt } from "./engine/input/touch_input.js";
 import { FingerStream } from "./screen/finger_stream.js";
+import { offWebViewMessage, placeOffWebView } from "./screen/off_web_view.js";
 import { checkPinchScale, pinchGestureFrames } from "./screen/pinch_geometry.js";
 import { checkScreenPoint, inputPointOf, onWebView, type Point, type ScreenBox } from "./screen/screen_point.js";
 import { renderedTwice } from "./page_scripts/rendered_twice.js";
@@ -22,6 +23,8 @@ import { inPageSource } from "./engine/script/in_page_source.js";
 export interface InputTarget {
   /** The screen's size now, in logical pixels of its current orientation. */
   screenBox(): ScreenBox;
+  /** The screen's metrics now: where its bands and keyboard are. */
+  windowMetrics(): WindowMetrics;
   /** The app's main web view; fails with the reason when there is none to take input. */
   requireWebView(): EngineWebView;
   /** Where the main web view's page is drawn now (its full-screen view's, while that shows); null while it is not shown. */
@@ -50,12 +53,14 @@ export class DeviceInput {
 
   async tapAt(x: number, y: number): Promise<void> {
     checkScreenPoint("tap-at", { x, y }, this.device.screenBox());
+    this.refuseOffWebView("the point", { x, y });
     await this.device.settledAfter(() => this.inputAt(`tapAt(${x}, ${y})`, { x, y }, (target, map) => playTouchFrames(target, [[{ x, y, id: 0 }]], 0, map)));
   }
 
   async pinch(x: number, y: number, scale: number): Promise<void> {
     checkScreenPoint("pinch", { x, y }, this.device.screenBox());
     checkPinchScale({ x, y }, scale, this.device.screenBox());
+    this.refuseOffWebView("the pinch's centre", { x, y });
     await this.device.settledAfter(() =>
       this.inputAt(`pinch(${x}, ${y}, ${scale})`, { x, y }, async (target, map) => {
         await playTouchFrames(target, pinchGestureFrames({ x, y }, scale), 16, map);
@@ -69,6 +74,7 @@ export class DeviceInput {
     checkScreenPoint("swipe start", { x: x1, y: y1 }, this.device.screenBox());
     checkScreenPoint("swipe end", { x: x2, y: y2 }, this.device.screenBox());
     checkDuration("swipe", ms);
+    this.refuseOffWebView("the swipe's start", { x: x1, y: y1 });
     const { frames, intervalMs } = swipeFrames({ x: x1, y: y1 }, { x: x2, y: y2 }, ms);
     await this.device.settledAfter(() =>
       this.inputAt(`swipe(${x1}, ${y1} to ${x2}, ${y2} in ${ms} ms)`, { x: x1, y: y1 }, (target, map) => playTouchFrames(target, frames, intervalMs, map)),
@@ -78,6 +84,7 @@ export class DeviceInput {
   async longPress(x: number, y: number, ms: number): Promise<void> {
     checkScreenPoint("long-press", { x, y }, this.device.screenBox());
     checkDuration("long-press", ms);
+    this.refuseOffWebView("the point", { x, y });
     await this.device.settledAfter(() => this.inputAt(`longPress(${x}, ${y} for ${ms} ms)`, { x, y }, (target, map) => longPress(target, { x, y }, ms, map)));
   }
 
@@ -97,15 +104,26 @@ export class DeviceInput {
     await this.fingers.report(points, cancelled);
   }
 
+  /** Typing needs something on the page to take it: with nothing focused it would go nowhere, so it is refused. */
   async type(text: string): Promise<void> {
     const view = this.device.requireWebView();
-    await this.device.settledAfter(() => view.input(`type(${text.length} characters)`, (target) => typeText(target, text)));
+    await this.device.settledAfter(async () => {
+      if (!(await view.hasFocus())) throw new Error("nothing on the page has the focus, so the text has nowhere to go: tap a text field first");
+      await view.input(`type(${text.length} characters)`, (target) => typeText(target, text));
+    });
   }
 
   async key(name: string): Promise<void> {
     if (!isKeyName(name)) throw new DeviceUsageError(`unknown key ${JSON.stringify(name)}; the keys are ${keyNames.join(", ")}`);
     const view = this.device.requireWebView();
     await this.device.settledAfter(() => view.input(`key(${name})`, (target) => pressKey(target, name)));
+  }
+
+  /** Input the user gives on purpose (not the live view's stream of fingers) fails when it would begin off the web view. */
+  private refuseOffWebView(what: string, point: Point): void {
+    const rect = this.device.shownWebViewRect();
+    const place = placeOffWebView(point, this.device.windowMetrics(), rect);
+    if (place !== null) throw new Error(offWebViewMessage(what, point, place, rect));
   }
 
   /**

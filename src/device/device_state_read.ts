@@ -7,7 +7,7 @@
  */
 import type { DeviceState } from "./control/device_commands.js";
 import type { DeviceWindow } from "./device_window.js";
-import type { Engine, EngineWebView, WebViewHistory } from "./engine/engine.js";
+import type { Engine, EngineWebView, NetworkConditions, WebViewHistory } from "./engine/engine.js";
 import { pageZoomWithin } from "./engine/input/page_viewport.js";
 import type { LiveViewScreen } from "./live_view/view_protocol.js";
 import { safeAreaOf, type ScreenModel } from "./screen/screen_model.js";
@@ -27,6 +27,7 @@ export interface StateSources {
   readonly mainWebView: MainWebView | null;
   /** The topmost layer that shows each web view. */
   readonly shown: ReadonlyMap<string, ShownSurface>;
+  readonly network: NetworkConditions;
   /** Read last, once the page's reads are in: the app's progress as it stands when the state answers. */
   progress(): { readonly webViewCount: number; readonly app: DeviceState["app"]; readonly firstPageLoaded: boolean };
 }
@@ -67,6 +68,7 @@ export async function readDeviceState(from: StateSources): Promise<DeviceState> 
     webViews: progress.webViewCount,
     app: progress.app,
     firstPageLoaded: progress.firstPageLoaded,
+    network: from.network,
     engine: from.engine?.status() ?? "running",
   };
 }

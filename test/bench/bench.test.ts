@@ -73,6 +73,11 @@ const figures: { name: string; positive: RegExp[]; engine?: true }[] = [
     positive: [/^viewer: pictures per second while the page scrolls$/, /^pointer press in the viewer → first red picture$/, /^device tap operation → first red picture$/],
     engine: true,
   },
+  {
+    name: "many-devices",
+    positive: [/^own engine, first device: PSS$/, /^shared engine, device 2: PSS$/, /^shared engine, first device: start --detach$/],
+    engine: true,
+  },
   { name: "check", positive: [/^device check: pages\/s$/, /^bare playwright goto\(load\): pages\/s$/, /^device check: ms per page$/], engine: true },
 ];
 

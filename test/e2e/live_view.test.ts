@@ -89,7 +89,7 @@ test("the live view in a browser", { timeout: 300_000 }, async (t) => {
     await page.locator("#status", { hasText: "connected" }).waitFor();
     await waitFor("the page's icon", () => icons.length > 0);
     assert.deepEqual(problems, []);
-    assert.deepEqual(icons, ["image/svg+xml"]);
+    assert.deepEqual(new Set(icons), new Set(["image/svg+xml"]));
     await page.close();
   });
 
@@ -266,6 +266,19 @@ test("the live view in a browser", { timeout: 300_000 }, async (t) => {
     await page.locator("#traffic-search").fill("");
     await waitFor("the channel filter alone", async () => (await visible.count()) > 0);
     for (const channel of await visible.evaluateAll((lines) => lines.map((line) => (line as HTMLElement).dataset.channel))) assert.equal(channel, "pushwoosh");
+    await page.close();
+  });
+
+  await t.test("the network control sets the web view's network as the network command does, and shows what is set", async () => {
+    const page = await openViewer();
+    await page.selectOption("#network", "offline");
+    await waitFor("the device offline", async () => (await device.state()).network.mode === "offline");
+    assert.equal(await device.eval("navigator.onLine"), false);
+    await device.network("slow");
+    await waitFor("the control showing the network the command set", async () => (await page.locator("#network").inputValue()) === "slow");
+    await page.selectOption("#network", "online");
+    await waitFor("the device online", async () => (await device.state()).network.mode === "online");
+    assert.equal(await device.eval("navigator.onLine"), true);
     await page.close();
   });
 

@@ -3,6 +3,7 @@
  * shows the start's progress and then the developer log as it comes, and
  * runs until the device is stopped (by `stop`, SIGINT/SIGTERM or the q key).
  */
+import { join } from "node:path";
 import { serveControlSocket, type ControlServer } from "../control/control_server.js";
 import type { DeviceEvents, DeviceStartOptions, LaunchDevice, RunningDevice } from "../control/device_launch.js";
 import { beginEarlyStart, discardEarlyStart } from "../early_start.js";
@@ -129,7 +130,9 @@ export async function runForegroundStart(paths: DevicePaths, options: DeviceStar
 
   let keys: TerminalKeys | null = null;
   if (keysWanted) {
-    keys = attachTerminalKeys(process.stdin, running, paths.name, () => stopDevice("q"));
+    keys = attachTerminalKeys(process.stdin, running, join(paths.deviceDir, "screenshots"), { line: printLine, error: printErrorLine }, () =>
+      stopDevice("q"),
+    );
     showHintWhenReady();
   }
 

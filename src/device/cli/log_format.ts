@@ -6,6 +6,7 @@
  */
 import type { LogEntry } from "../control/device_commands.js";
 import { entryText, severityOf, tagOf } from "../live_view/page/log_lines.js";
+import { counted } from "../text/plural.js";
 import { printableText } from "../text/printable_text.js";
 import { isDroppedMarker, type DroppedMarker } from "../traffic/bounded_log.js";
 
@@ -21,7 +22,7 @@ function clockTime(time: number): string {
 }
 
 export function formatLogEntry(entry: LogEntry | DroppedMarker, format: LogFormat = {}): string {
-  if (isDroppedMarker(entry)) return `(${entry.dropped} earlier entries dropped: the device keeps the latest; start --keep N keeps more)`;
+  if (isDroppedMarker(entry)) return `(${counted(entry.dropped, "earlier entry", "earlier entries")} dropped: the device keeps the latest; start --keep N keeps more)`;
   const text = printableText(entryText(entry));
   return format.long === true ? `${clockTime(entry.time)} ${severityOf(entry).charAt(0).toUpperCase()} ${tagOf(entry)}: ${text}` : text;
 }

@@ -4,7 +4,7 @@
  * the declaration says. It returns once the device has handled it.
  */
 import { resolve } from "node:path";
-import type { CommandDeclaration, OutputKind } from "../commands/command_declaration.js";
+import { quietFlag, type CommandDeclaration, type OutputKind } from "../commands/command_declaration.js";
 import type { TextInput } from "../commands/value_kinds.js";
 import type { LogEntry } from "../control/device_commands.js";
 import { replaceFile } from "../files/safe_files.js";
@@ -42,6 +42,11 @@ const outputs: Readonly<Record<OutputKind, Output>> = {
   "png-file": async (context, result, values) => {
     const written = await writeDevicePng(context.command, String(values.file), result);
     printLine(`wrote ${written.file} (${written.bytes} bytes)`);
+  },
+  change: async (context, result, values) => {
+    if (values[quietFlag] === true) return;
+    const said = context.declaration.said;
+    printLine(said === undefined ? JSON.stringify(result ?? null) : said(values, result));
   },
 };
 

@@ -1,21 +1,30 @@
 /**
  * Single-key control of a device started in the foreground on a terminal:
- * b back, p a sample push, s a screenshot into the current folder, r rotate,
- * d dark mode on or off, q (or Ctrl-C) quit. Keys run one after another; a
+ * b back, p a sample push, s a screenshot into the device's own folder
+ * (its path printed; not the current folder, where a project's checkout
+ * would pick it up), r rotate, d dark mode on or off, k the on-screen
+ * keyboard shown or hidden (the live view's keys are the same), q (or
+ * Ctrl-C) quit. Keys run one after another; a
  * key whose action fails says so and the device goes on.
  */
-import { resolve } from "node:path";
+import { join } from "node:path";
 import type { DeviceCommands, PushRequest } from "../control/device_commands.js";
+import { prepareOwnFolders } from "../device_paths.js";
 import { replaceFile } from "../files/safe_files.js";
-import { printErrorLine, printLine } from "./cli_output.js";
 
-export const keysHint = "keys: b back, p push a sample push, s screenshot, r rotate, d dark mode, q quit";
+export const keysHint = "keys: b back, p push a sample push, s screenshot, r rotate, d dark mode, k keyboard, q quit";
 
 export const samplePush: PushRequest = {
   title: "Sample push",
   message: "A push sent from the device's keyboard",
   customData: { source: "device keyboard" },
 };
+
+/** Where the keys' lines go: what a key did, and why one failed. */
+export interface KeyOutput {
+  line(text: string): void;
+  error(text: string): void;
+}
 
 export interface TerminalKeys {
   /** Gives the terminal back as it was. */
@@ -25,7 +34,9 @@ export interface TerminalKeys {
 export function attachTerminalKeys(
   input: NodeJS.ReadStream,
   device: DeviceCommands,
-  deviceName: string,
+  /** Where the screenshot key writes: a folder of the device's own, made owner-only when first used. */
+  screenshotDir: string,
+  output: KeyOutput,
   onQuit: () => void,
 ): TerminalKeys {
   const actions: Readonly<Record<string, { readonly label: string; run(): Promise<string> }>> = {
@@ -34,26 +45,16 @@ export function attachTerminalKeys(
     s: {
       label: "screenshot",
       run: async () => {
-        const file = resolve(`screenshot-${deviceName}-${new Date().toISOString().replace(/[:.]/g, "-")}.png`);
-        await replaceFile(file, await device.screenshot(), 0o666);
+        const file = join(screenshotDir, `screenshot-${new Date().toISOString().replace(/[:.]/g, "-")}.png`);
+        const png = await device.screenshot();
+        await prepareOwnFolders([screenshotDir]);
+        await replaceFile(file, png, 0o600);
         return `screenshot: wrote ${file}`;
       },
     },
-    r: {
-      label: "rotate",
-      run: async () => {
-        await device.rotate();
-        return `rotated to ${(await device.state()).orientation}`;
-      },
-    },
-    d: {
-      label: "dark mode",
-      run: async () => {
-        const on = !(await device.state()).dark;
-        await device.dark(on);
-        return `dark mode ${on ? "on" : "off"}`;
-      },
-    },
+    r: { label: "rotate", run: async () => `rotated to ${(await device.rotate()).orientation}` },
+    d: { label: "dark mode", run: async () => `dark mode ${(await device.dark()).dark ? "on" : "off"}` },
+    k: { label: "keyboard", run: async () => `keyboard ${(await device.keyboard()).keyboard ? "shown" : "hidden"}` },
   };
 
   let queue: Promise<void> = Promise.resolve();
@@ -67,9 +68,9 @@ export function attachTerminalKeys(
       if (action === undefined) continue;
       queue = queue.then(async () => {
         try {
-          printLine(await action.run());
+          output.line(await action.run());
         } catch (error) {
-          printErrorLine(`${action.label} failed: ${error instanceof Error ? error.message : String(error)}`);
+          output.error(`${action.label} failed: ${error instanceof Error ? error.message : String(error)}`);
         }
       });
     }

@@ -65,7 +65,9 @@ export type OutputKind =
   /** The live view's address, or a failure when the device serves none. */
   | "view-address"
   /** A PNG written to the FILE operand. */
-  | "png-file";
+  | "png-file"
+  /** A change to the device: one short line saying what changed (the declaration's `said`), nothing with --quiet. */
+  | "change";
 
 /** What the device runs for a command: the control socket's command of this name. */
 export interface DeviceOperation<N extends string = string, V extends boolean = boolean> {
@@ -91,7 +93,12 @@ export interface CommandDeclaration<N extends string = string, V extends boolean
   readonly output: OutputKind;
   /** How long the command line waits for the device's answer, when not the usual bound. */
   readonly requestTimeoutMs?: (args: Readonly<Record<string, unknown>>) => number;
+  /** For a command that changes the device: the line that says what changed, from its args and the device's answer. */
+  readonly said?: (args: Readonly<Record<string, unknown>>, result: unknown) => string;
 }
+
+/** Every command that changes the device takes it: success is then silent, and the exit status says how it went. */
+export const quietFlag = "quiet";
 
 interface DeclarationText {
   readonly name: string;
@@ -119,6 +126,28 @@ export function requestCommand<A extends ArgTable, N extends string, V extends b
     operation: { name: spec.operation, viewer: (spec.viewer ?? false) as V, run: spec.run as DeviceOperation["run"] },
     output: spec.output ?? "json",
     ...(spec.requestTimeoutMs === undefined ? {} : { requestTimeoutMs: spec.requestTimeoutMs as NonNullable<CommandDeclaration["requestTimeoutMs"]> }),
+  };
+}
+
+/**
+ * A request that changes the device: the command line prints `said`'s one line on success (nothing with
+ * --quiet, which it takes as its own).
+ */
+export function changeCommand<A extends ArgTable, N extends string, V extends boolean = false, R = unknown>(
+  spec: DeclarationText & {
+    readonly operation: N;
+    readonly viewer?: V;
+    readonly args?: A;
+    run(device: DeviceCommands, args: ArgValues<A>): Promise<R>;
+    said(args: ArgValues<A>, result: Awaited<R>): string;
+  },
+): CommandDeclaration<N, V> {
+  const { said, ...request } = spec;
+  const declaration = requestCommand({ ...request, output: "change" });
+  return {
+    ...declaration,
+    args: { ...declaration.args, quiet: flag(quietFlag, { help: "print nothing on success (the exit status says how it went)", local: true }) },
+    said: said as NonNullable<CommandDeclaration["said"]>,
   };
 }
 

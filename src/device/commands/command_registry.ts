@@ -10,8 +10,11 @@
  */
 import type { Orientation } from "../../platform/window/platform_window.js";
 import { keyNames } from "../engine/input/key_input.js";
+import { maxKbps, maxLatencyMs, networkModes } from "../engine/setup/network_conditions.js";
 import { logSeverities, logTags, maxLogWaitMs } from "../live_view/page/log_lines.js";
+import { counted } from "../text/plural.js";
 import {
+  changeCommand,
   deviceOperation,
   flag,
   localCommand,
@@ -42,15 +45,16 @@ const point = { x: operand("X", number()), y: operand("Y", number()) };
 const value = (name: string, valueName: string, help: string) => option(name, valueName, text(), { help });
 
 const declared = [
-  requestCommand({
+  changeCommand({
     name: "back",
     section: "drive",
     summary: 'the system back action; prints {"handled":...}',
     operation: "back",
     viewer: true,
     run: (device) => device.back(),
+    said: (_args, result) => JSON.stringify(result),
   }),
-  requestCommand({
+  changeCommand({
     name: "rotate",
     section: "drive",
     summary: "turn the device (no argument: to the other side)",
@@ -58,26 +62,29 @@ const declared = [
     viewer: true,
     args: { to: optionalOperand("portrait|landscape", choice(orientations), { what: "the orientation" }) },
     run: (device, args) => device.rotate(args.to),
+    said: (_args, result) => `rotated to ${result.orientation}`,
   }),
-  requestCommand({
+  changeCommand({
     name: "keyboard",
     section: "drive",
-    summary: "show or hide the on-screen keyboard",
+    summary: "show or hide the on-screen keyboard (no argument: the other way round)",
     operation: "keyboard",
     viewer: true,
-    args: { shown: operand("show|hide", switchWords("show", "hide"), { what: "the argument" }) },
+    args: { shown: optionalOperand("show|hide", switchWords("show", "hide"), { what: "the argument" }) },
     run: (device, args) => device.keyboard(args.shown),
+    said: (_args, result) => `keyboard ${result.keyboard ? "shown" : "hidden"}`,
   }),
-  requestCommand({
+  changeCommand({
     name: "dark",
     section: "drive",
-    summary: "the system's dark mode",
+    summary: "the system's dark mode (no argument: the other way round)",
     operation: "dark",
     viewer: true,
-    args: { on: operand("on|off", switchWords("on", "off"), { what: "the argument" }) },
+    args: { on: optionalOperand("on|off", switchWords("on", "off"), { what: "the argument" }) },
     run: (device, args) => device.dark(args.on),
+    said: (_args, result) => `dark mode ${result.dark ? "on" : "off"}`,
   }),
-  requestCommand({
+  changeCommand({
     name: "push",
     section: "drive",
     summary: 'deliver a push; prints {"delivered":...}; JSON may be @FILE (read from FILE) or - (read from standard input)',
@@ -98,41 +105,46 @@ const declared = [
         ...(args.customData === undefined ? {} : { customData: args.customData }),
         ...(args.fromBackground ? { fromBackground: true } : {}),
       }),
+    said: (_args, result) => JSON.stringify(result),
   }),
-  requestCommand({
+  changeCommand({
     name: "push-raw",
     section: "drive",
-    summary: "deliver exactly this value as the push event",
+    summary: 'deliver exactly this value as the push event; prints {"delivered":...}',
     operation: "pushRaw",
     args: { value: operand("JSON|@FILE|-", json(), { what: "the event" }) },
     run: (device, args) => device.pushRaw(args.value),
+    said: (_args, result) => JSON.stringify(result),
   }),
-  requestCommand({
+  changeCommand({
     name: "push-error",
     section: "drive",
-    summary: "deliver a push error",
+    summary: 'deliver a push error; prints {"delivered":...}',
     operation: "pushError",
     args: { code: operand("CODE", text()), message: optionalOperand("MESSAGE", textOrNull()) },
     run: (device, args) => device.pushError(args.code, args.message ?? null),
+    said: (_args, result) => JSON.stringify(result),
   }),
-  requestCommand({
+  changeCommand({
     name: "tap",
     section: "drive",
     summary: "tap the element the CSS selector finds (waits 5 s at most)",
     operation: "tap",
     args: { selector: operand("SELECTOR", text()) },
     run: (device, args) => device.tap(args.selector),
+    said: (args) => `tapped ${args.selector}`,
   }),
-  requestCommand({
+  changeCommand({
     name: "tap-at",
     section: "drive",
-    summary: "tap at a point of the screen",
+    summary: "tap at a point of the screen (one on a band the system draws, or off the web view, fails)",
     operation: "tapAt",
     viewer: true,
     args: point,
     run: (device, args) => device.tapAt(args.x, args.y),
+    said: (args) => `tapped at (${args.x}, ${args.y})`,
   }),
-  requestCommand({
+  changeCommand({
     name: "pinch",
     section: "drive",
     summary: "pinch around a point (SCALE above 1 zooms in)",
@@ -140,8 +152,9 @@ const declared = [
     viewer: true,
     args: { ...point, scale: operand("SCALE", number({ positive: true })) },
     run: (device, args) => device.pinch(args.x, args.y, args.scale),
+    said: (args) => `pinched at (${args.x}, ${args.y}) by ${args.scale}`,
   }),
-  requestCommand({
+  changeCommand({
     name: "swipe",
     section: "drive",
     summary: "a finger drag from one point to another over N ms (default 300): scrolls, flings, drags",
@@ -155,8 +168,9 @@ const declared = [
       ms: option("ms", "N", number({ positive: true }), { fallback: 300, help: "how long the drag takes, in ms (default 300)" }),
     },
     run: (device, args) => device.swipe(args.x1, args.y1, args.x2, args.y2, args.ms),
+    said: (args) => `swiped from (${args.x1}, ${args.y1}) to (${args.x2}, ${args.y2}) in ${args.ms} ms`,
   }),
-  requestCommand({
+  changeCommand({
     name: "long-press",
     section: "drive",
     summary: "hold a finger at a point for N ms (default 800)",
@@ -164,17 +178,19 @@ const declared = [
     viewer: true,
     args: { ...point, ms: option("ms", "N", number({ positive: true }), { fallback: 800, help: "how long the finger stays, in ms (default 800)" }) },
     run: (device, args) => device.longPress(args.x, args.y, args.ms),
+    said: (args) => `pressed at (${args.x}, ${args.y}) for ${args.ms} ms`,
   }),
-  requestCommand({
+  changeCommand({
     name: "type",
     section: "drive",
-    summary: "type TEXT into the focused element",
+    summary: "type TEXT into the focused element (fails when nothing has the focus)",
     operation: "type",
     viewer: true,
     args: { text: operand("TEXT", text()) },
     run: (device, args) => device.type(args.text),
+    said: (args) => `typed ${counted([...args.text].length, "character")}`,
   }),
-  requestCommand({
+  changeCommand({
     name: "key",
     section: "drive",
     summary: `press a key: ${keyNames.join(", ")}`,
@@ -182,6 +198,7 @@ const declared = [
     viewer: true,
     args: { name: operand("NAME", choice(keyNames)) },
     run: (device, args) => device.key(args.name),
+    said: (args) => `pressed ${args.name}`,
   }),
   requestCommand({
     name: "eval",
@@ -217,6 +234,26 @@ const declared = [
     operation: "traffic",
     output: "json-lines",
     run: (device) => device.traffic(),
+  }),
+  requestCommand({
+    name: "network",
+    section: "drive",
+    summary:
+      "the network the web view meets: offline (loads fail, navigator.onLine is false), online (no limits), slow or fast (a slow or fast mobile network), or custom with the given latency and rates; prints the conditions",
+    operation: "network",
+    viewer: true,
+    args: {
+      mode: operand("offline|online|slow|fast|custom", choice(networkModes), { what: "the network" }),
+      latencyMs: option("latency", "MS", number({ min: 0, max: maxLatencyMs }), { help: "custom: added to each request's round trip, in milliseconds" }),
+      downKbps: option("down", "KBPS", number({ positive: true, max: maxKbps }), { help: "custom: the download rate, in kilobits per second" }),
+      upKbps: option("up", "KBPS", number({ positive: true, max: maxKbps }), { help: "custom: the upload rate, in kilobits per second" }),
+    },
+    run: (device, args) =>
+      device.network(args.mode, {
+        ...(args.latencyMs === undefined ? {} : { latencyMs: args.latencyMs }),
+        ...(args.downKbps === undefined ? {} : { downKbps: args.downKbps }),
+        ...(args.upKbps === undefined ? {} : { upKbps: args.upKbps }),
+      }),
   }),
   localCommand({
     name: "log",
@@ -313,8 +350,10 @@ const declared = [
       pages: value("pages", "N", "visit at most N pages"),
       depth: value("depth", "D", "follow links at most D steps from the start"),
       out: value("out", "DIR", "where report.html and report.json go (default .device/NAME/check/)"),
-      strict: flag("strict", { help: "exit 1 when any finding has severity error" }),
+      strict: flag("strict", { help: "exit 1 when a finding has severity error (with --baseline: a new one)" }),
       json: flag("json", { help: "print report.json instead of the table" }),
+      baseline: value("baseline", "FILE", "compare with an earlier run's report.json: each finding new, unchanged or fixed"),
+      junit: value("junit", "FILE", "also write a JUnit XML file: a test case per page, a failure per error finding"),
     },
   }),
   localCommand({
@@ -418,6 +457,14 @@ const declared = [
     run: async (device, args) => {
       const check = await import("../check/check_device_commands.js");
       return check.checkReadText(device, args.url, check.parseVisitLimits(args.limits));
+    },
+  }),
+  deviceOperation({
+    name: "checkRestore",
+    args: { limits: wireArg(anyValue()) },
+    run: async (device) => {
+      const check = await import("../check/check_device_commands.js");
+      return check.checkRestore(device);
     },
   }),
   deviceOperation({

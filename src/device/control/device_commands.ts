@@ -4,6 +4,7 @@
  * command and the web view has settled.
  */
 import type { Orientation, Rect } from "../../platform/window/platform_window.js";
+import type { CustomNetwork, NetworkConditions, NetworkMode } from "../engine/setup/network_conditions.js";
 import type { DroppedMarker } from "../traffic/bounded_log.js";
 
 export interface PushRequest {
@@ -45,6 +46,8 @@ export interface DeviceState {
   readonly app: "starting" | "running" | "failed";
   /** Whether the first page has finished loading. */
   readonly firstPageLoaded: boolean;
+  /** The network the web view's page meets: its mode, and the latency and rates it adds (null: no limit). */
+  readonly network: NetworkConditions;
   /** The web engine: running, being started again after its browser ended, or gone (every command then fails). */
   readonly engine: "running" | "restarting" | "gone";
 }
@@ -76,9 +79,12 @@ export interface LogPage {
 
 export interface DeviceCommands {
   back(): Promise<{ handled: boolean }>;
-  rotate(to?: Orientation): Promise<void>;
-  keyboard(shown: boolean): Promise<void>;
-  dark(on: boolean): Promise<void>;
+  /** Turns the screen (no `to`: to the other side); answers with where it now is. */
+  rotate(to?: Orientation): Promise<{ orientation: Orientation }>;
+  /** Shows or hides the on-screen keyboard (no `shown`: the other way round). */
+  keyboard(shown?: boolean): Promise<{ keyboard: boolean }>;
+  /** The system's dark mode on or off (no `on`: the other way round). */
+  dark(on?: boolean): Promise<{ dark: boolean }>;
   push(push: PushRequest): Promise<{ delivered: boolean }>;
   pushRaw(value: unknown): Promise<{ delivered: boolean }>;
   pushError(code: string, message: string | null): Promise<{ delivered: boolean }>;
@@ -114,6 +120,8 @@ export interface DeviceCommands {
   type(text: string): Promise<void>;
   /** A named key: Enter, Tab, Backspace, Escape, the arrows, ... */
   key(name: string): Promise<void>;
+  /** The network the web view meets from now on; answers the conditions now in force. */
+  network(mode: NetworkMode, custom?: CustomNetwork): Promise<NetworkConditions>;
   /** The live view's address; null when the device serves none. */
   view(): Promise<{ address: string | null }>;
   /** Ends the device: the engine, the site server and the control socket. */

@@ -16,6 +16,7 @@ export type { MediaResource } from "./page/page_messages.js";
 export type * from "./page/web_view_events.js";
 export type { PhoneIdentity } from "./setup/phone_identity.js";
 export type { WebViewSettings } from "./page/web_view_settings.js";
+export { networkConditions, networkModes, onlineNetwork, type CustomNetwork, type NetworkConditions, type NetworkMode } from "./setup/network_conditions.js";
 
 export interface EngineLaunchOptions extends EngineSpawnInputs {
   /** The app permits clear-text (http://) traffic; by default the web views refuse it. */

@@ -23,9 +23,11 @@ import { applyMetrics, checkBounds, type SurfaceRect } from "./setup/web_view_me
 import { goBack, loadRequest, readHistory, type LoadRequest } from "./navigation/web_view_navigation.js";
 import { WebViewPageRequests } from "./policies/web_view_page_requests.js";
 import { WebViewPageScript } from "./script/web_view_page_script.js";
+import { applyNetworkConditions, onlineNetwork, type NetworkConditions } from "./setup/network_conditions.js";
 import { openWebViewPage, type ColorScheme, type PageSetupHost } from "./setup/web_view_page_setup.js";
 import { errorMessage, WebViewReporter } from "./page/web_view_reporter.js";
 import { defaultWebViewSettings, type WebViewSettings } from "./page/web_view_settings.js";
+import { hasFocus } from "../page_scripts/has_focus.js";
 import { renderedTwice } from "../page_scripts/rendered_twice.js";
 import { inPageSource } from "./script/in_page_source.js";
 
@@ -77,6 +79,7 @@ export class EngineWebView {
   private devicePixelRatio = 1;
   private background: RgbaColor = white;
   private colorScheme: ColorScheme = "light";
+  private network: NetworkConditions = onlineNetwork;
   private readonly pageScript = new WebViewPageScript();
   private closed = false;
   /** The page the web view drives or is setting up. */
@@ -248,6 +251,20 @@ export class EngineWebView {
     }, keepsPageScript);
   }
 
+  /** The network the page meets from now on: its requests under way and to come, and its `navigator.onLine`. */
+  setNetworkConditions(conditions: NetworkConditions): Promise<void> {
+    return this.operation(`setNetworkConditions(${conditions.mode})`, async ({ session }) => {
+      const was = this.network;
+      this.network = conditions;
+      await applyNetworkConditions(session, conditions, was.mode !== "online");
+    }, keepsPageScript);
+  }
+
+  /** The network as last set, read at once. */
+  networkConditions(): NetworkConditions {
+    return this.network;
+  }
+
   /**
    * Evaluates an expression in the page's own world (awaiting a promise) and
    * gives back its value as page_values reads it. It runs without a user
@@ -303,6 +320,11 @@ export class EngineWebView {
       await open.session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
       await evaluateInEngineWorld(open, inPageSource(renderedTwice));
     });
+  }
+
+  /** Whether anything on the page has the focus, read in the engine's own world (which no page script reaches). */
+  hasFocus(): Promise<boolean> {
+    return this.operation("reading the focus", async (open) => (await evaluateInEngineWorld(open, inPageSource(hasFocus))) === true);
   }
 
   /** Raw input (touch, keys) on the page, queued with the other operations so that it lands in order. */
@@ -367,7 +389,7 @@ export class EngineWebView {
 
   /** A page set up with the web view's settings and look as they stand (a fresh page after a crash gets the same). */
   private async open(): Promise<OpenPage> {
-    const look = { settings: this.settings, background: this.background, colorScheme: this.colorScheme, bounds: this.bounds, devicePixelRatio: this.devicePixelRatio };
+    const look = { settings: this.settings, background: this.background, colorScheme: this.colorScheme, bounds: this.bounds, devicePixelRatio: this.devicePixelRatio, network: this.network };
     const open = await openWebViewPage(this.host, look, this.reporter, (opened) => {
       listenToPage(opened, {
         events: this.events,

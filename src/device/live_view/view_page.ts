@@ -31,6 +31,7 @@ const feedback = new Feedback(element("#activity"), element("#notices"));
 const logPane = new LogPane(element("#log"), element("#log-count"), new LogFilters(element("#log-tools"), element("#log")));
 const trafficPane = new TrafficPane(element("#traffic"), element("#traffic-count"), element<HTMLSelectElement>("#traffic-filter"), element<HTMLInputElement>("#traffic-search"));
 const pageFields = { url: element("#url"), fullscreen: element("#fullscreen"), pages: element("#pages"), history: element("#history") };
+const networkChoice = element<HTMLSelectElement>("#network");
 let state: PageState | null = null;
 
 layOut({ stage: element("#stage"), side: element("#side"), splitter: element("#splitter"), toggle: element("#toggle-side"), screen });
@@ -44,6 +45,7 @@ function showState(next: PageState, nextScreen: LiveViewScreen): void {
   screen.setScreen(nextScreen);
   showPageState(next, pageFields);
   element("#dark").setAttribute("aria-pressed", String(next.dark));
+  if (next.network !== undefined) networkChoice.value = next.network.mode;
   element("#keyboard").setAttribute("aria-pressed", String(next.keyboard));
 }
 
@@ -79,7 +81,7 @@ let wasAway = false;
 function connectionChanged(next: ConnectionState, reason: string): void {
   document.body.dataset.connection = next;
   statusPill.textContent = statusText[next];
-  for (const control of Array.from(document.querySelectorAll<HTMLButtonElement | HTMLFieldSetElement>("[data-needs-device]"))) control.disabled = next !== "connected";
+  for (const control of Array.from(document.querySelectorAll<HTMLButtonElement | HTMLFieldSetElement | HTMLSelectElement>("[data-needs-device]"))) control.disabled = next !== "connected";
   if (next === "connected") {
     banner.hidden = true;
     if (wasAway) feedback.said(`Connected to the device again (${clockTime(new Date())})`);
@@ -131,19 +133,24 @@ control("#back", "Back", async () => {
   return handled ? "Back: the app stepped back" : "Back: the app had nothing to go back to";
 });
 control("#rotate", "Rotate", async () => {
-  const to = screen.current?.orientation === "landscape" ? "portrait" : "landscape";
-  await connection.command("rotate", { to });
-  return `Rotated to ${to}`;
+  const { orientation } = (await connection.command("rotate")) as { orientation: string };
+  return `Rotated to ${orientation}`;
 });
 control("#dark", "Dark mode", async () => {
-  const on = !(state?.dark ?? false);
-  await connection.command("dark", { on });
-  return `The phone's dark mode is ${on ? "on" : "off"}`;
+  const { dark } = (await connection.command("dark", { on: !(state?.dark ?? false) })) as { dark: boolean };
+  return `The phone's dark mode is ${dark ? "on" : "off"}`;
 });
 control("#keyboard", "Keyboard", async () => {
-  const shown = !(state?.keyboard ?? false);
-  await connection.command("keyboard", { shown });
-  return `Keyboard ${shown ? "shown" : "hidden"}`;
+  const { keyboard } = (await connection.command("keyboard", { shown: !(state?.keyboard ?? false) })) as { keyboard: boolean };
+  return `Keyboard ${keyboard ? "shown" : "hidden"}`;
+});
+
+networkChoice.addEventListener("change", () => {
+  const mode = networkChoice.value;
+  void feedback.run(networkChoice, "Network", async () => {
+    await connection.command("network", { mode });
+    return `The web view's network is ${mode}`;
+  });
 });
 
 function fileStamp(at: Date): string {

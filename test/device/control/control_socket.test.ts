@@ -36,8 +36,9 @@ test("control socket server", { timeout: 30_000 }, async (t) => {
       assert.equal(Buffer.from((await sendControlRequest(path, "screenshot")) as string, "base64").equals(fakePng), true);
       const traffic = (await sendControlRequest(path, "traffic")) as { bytes?: unknown }[];
       assert.equal(traffic[1]?.bytes, "12");
-      assert.equal(await sendControlRequest(path, "rotate"), null);
-      assert.deepEqual(device.calls.map((call) => call.command), ["eval", "screenshot", "traffic", "rotate"]);
+      assert.equal(await sendControlRequest(path, "key", { name: "Enter" }), null, "an operation without a result answers null");
+      assert.deepEqual(await sendControlRequest(path, "rotate"), { orientation: "landscape" });
+      assert.deepEqual(device.calls.map((call) => call.command), ["eval", "screenshot", "traffic", "key", "rotate"]);
       assert.deepEqual(device.calls[0]?.args, ["1 + 2", false, 30_000]);
     }));
 

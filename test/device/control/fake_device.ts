@@ -4,6 +4,7 @@
  */
 import type { Orientation } from "../../../src/platform/window/platform_window.js";
 import type { DeviceState, LogEntry, LogPage, PushRequest } from "../../../src/device/control/device_commands.js";
+import type { CustomNetwork, NetworkMode } from "../../../src/device/engine/engine.js";
 import type { RunningDevice } from "../../../src/device/control/device_launch.js";
 import { DeviceUsageError } from "../../../src/device/control/device_usage_error.js";
 
@@ -33,6 +34,7 @@ export const fakeState: DeviceState = {
   webViews: 1,
   app: "running",
   firstPageLoaded: true,
+  network: { mode: "online", latencyMs: 0, downKbps: null, upKbps: null },
   engine: "running",
 };
 
@@ -77,9 +79,21 @@ export class FakeDevice implements RunningDevice {
   }
 
   back = () => this.handle("back", [], () => ({ handled: true }));
-  rotate = (to?: Orientation) => this.handle("rotate", [to], () => undefined);
-  keyboard = (shown: boolean) => this.handle("keyboard", [shown], () => undefined);
-  dark = (on: boolean) => this.handle("dark", [on], () => undefined);
+  rotate = (to?: Orientation) =>
+    this.handle("rotate", [to], () => {
+      this.currentState = { ...this.currentState, orientation: to ?? (this.currentState.orientation === "portrait" ? "landscape" : "portrait") };
+      return { orientation: this.currentState.orientation };
+    });
+  keyboard = (shown?: boolean) =>
+    this.handle("keyboard", [shown], () => {
+      this.currentState = { ...this.currentState, keyboard: shown ?? !this.currentState.keyboard };
+      return { keyboard: this.currentState.keyboard };
+    });
+  dark = (on?: boolean) =>
+    this.handle("dark", [on], () => {
+      this.currentState = { ...this.currentState, dark: on ?? !this.currentState.dark };
+      return { dark: this.currentState.dark };
+    });
   push = (push: PushRequest) => this.handle("push", [push], () => ({ delivered: true }));
   pushRaw = (value: unknown) => this.handle("pushRaw", [value], () => ({ delivered: true }));
   pushError = (code: string, message: string | null) => this.handle("pushError", [code, message], () => ({ delivered: false }));
@@ -120,6 +134,8 @@ export class FakeDevice implements RunningDevice {
   touch = (points: readonly { x: number; y: number; id: number }[], cancelled?: boolean) => this.handle("touch", [points, cancelled], () => undefined);
   type = (text: string) => this.handle("type", [text], () => undefined);
   key = (name: string) => this.handle("key", [name], () => undefined);
+  network = (mode: NetworkMode, custom?: CustomNetwork) =>
+    this.handle("network", [mode, custom], () => ({ mode, latencyMs: custom?.latencyMs ?? 0, downKbps: custom?.downKbps ?? null, upKbps: custom?.upKbps ?? null }));
   viewAddress: string | null = null;
   view = () => this.handle("view", [], () => ({ address: this.viewAddress }));
   stop = () =>

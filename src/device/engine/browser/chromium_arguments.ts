@@ -23,6 +23,14 @@ export interface ChromiumArgumentOptions {
 /** Engine features a phone's system web view lacks: notifications and push, Bluetooth, USB, serial, HID and sharing. */
 const absentWebApis = ["Notifications", "PushMessaging", "WebBluetooth", "WebUSB", "Serial", "WebHID", "WebShare"];
 
+/**
+ * Gestures of the desktop engine that a phone's system web view does not
+ * have: a horizontal swipe (or a touchpad's) at the page's edge going back or
+ * forward in the history. Without them the swipe reaches the page's own
+ * handlers and scrolls what scrolls.
+ */
+const desktopGestures = ["OverscrollHistoryNavigation", "TouchpadOverscrollHistoryNavigation"];
+
 const pinPattern = /^[A-Za-z0-9+/]{43}=$/;
 
 /**
@@ -51,6 +59,8 @@ export function phoneBrowserArguments(runsAsRoot: boolean): string[] {
  */
 export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
   const args = phoneBrowserArguments(options.runsAsRoot);
+  // Merged with the driver's own feature switches where the device spawns its Chromium (see feature_switches.ts).
+  args.push(`--disable-features=${desktopGestures.join(",")}`);
   if (options.userAgent !== undefined) {
     if (/[\0\r\n]/.test(options.userAgent)) throw new Error(`Not a user agent: ${JSON.stringify(options.userAgent)}`);
     args.push(`--user-agent=${options.userAgent}`);

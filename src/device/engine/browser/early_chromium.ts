@@ -11,6 +11,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { dirname, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { automationSwitches, headlessSwitches } from "./automation_switches.js";
+import { mergeFeatureSwitches } from "./feature_switches.js";
 import { engineEnvironment } from "./engine_environment.js";
 import { EngineLiveness, type LivenessBounds } from "./engine_liveness.js";
 import { keptMessageEndBytes, maxEngineMessageBytes, standInFor } from "./oversized_message.js";
@@ -69,7 +70,7 @@ export class EarlyChromium {
 
   /** Spawns the browser at once; its pipe is ready to be attached to. */
   static spawn(options: EarlyChromiumOptions): EarlyChromium {
-    const args = [
+    const args = mergeFeatureSwitches([
       ...automationSwitches,
       ...(options.headless ? headlessSwitches : []),
       ...options.args,
@@ -77,7 +78,7 @@ export class EarlyChromium {
       "--remote-debugging-pipe",
       // The first tab: the web view takes it, so no page has to be made before the first load.
       "about:blank",
-    ];
+    ]);
     // The launchers' stubs live beside the profile, in the installed app's owner-only data folder.
     const env = engineEnvironment(join(dirname(options.profileDir), "engine-launchers"));
     const child = spawn(options.executablePath, args, { env, stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });

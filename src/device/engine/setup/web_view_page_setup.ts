@@ -12,6 +12,7 @@ import type { RgbaColor } from "./argb_color.js";
 import { sendOverride } from "./emulation_overrides.js";
 import type { OpenPage } from "../page/open_page.js";
 import { hostChannelName } from "../script/page_script.js";
+import { applyNetworkConditions, type NetworkConditions } from "./network_conditions.js";
 import { preparePhonePage, type PhonePageRules } from "./phone_page.js";
 import { applyMetrics, type SurfaceRect } from "./web_view_metrics.js";
 import type { WebViewReporter } from "../page/web_view_reporter.js";
@@ -32,6 +33,7 @@ export interface PageLook {
   readonly colorScheme: ColorScheme;
   readonly bounds: SurfaceRect;
   readonly devicePixelRatio: number;
+  readonly network: NetworkConditions;
 }
 
 /** What the set-up needs of the engine. */
@@ -78,6 +80,7 @@ export async function openWebViewPage(host: PageSetupHost, look: PageLook, repor
     session.send("Emulation.setGeolocationOverride", { ...host.geoposition }),
     page.emulateMedia({ colorScheme: look.colorScheme }),
     applyMetrics(session, look.bounds, look.devicePixelRatio, look.settings),
+    applyNetworkConditions(session, look.network, false),
     // The host channel is this page's own (added on its own session), so every call on it comes from this page,
     // whatever the call says. It is not playwright's binding: that one ends the process on a call that is not JSON.
     session.send("Runtime.enable"),

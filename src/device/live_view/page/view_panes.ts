@@ -16,6 +16,8 @@ export interface PageState {
   readonly fullscreen: boolean;
   readonly dark: boolean;
   readonly keyboard: boolean;
+  /** The network the web view meets, as `network` set it. */
+  readonly network?: { readonly mode: string };
 }
 
 export interface LogRecord extends FilteredEntry {
@@ -74,13 +76,10 @@ export function showPageState(state: PageState, fields: { url: HTMLElement; full
 
 // ---- the log ------------------------------------------------------------------
 
-/** The developer log's levels (as the app's logging numbers them) by the colour they are shown in. */
+/** The colour a log line is shown in: its severity's, verbose and debug alike. */
 export function levelClass(entry: LogRecord): string {
-  const level = entry.level ?? 0;
-  if (entry.error !== undefined || level >= 1000) return "level-error";
-  if (level >= 900) return "level-warning";
-  if (level > 0 && level < 800) return "level-debug";
-  return "level-info";
+  const severity = severityOf(entry);
+  return `level-${severity === "verbose" ? "debug" : severity}`;
 }
 
 export class LogPane {
@@ -101,7 +100,6 @@ export class LogPane {
   /** One of the device's records: the app's, an unhandled error, or the device's own. */
   add(entry: LogRecord): void {
     const line = make("div", `record ${levelClass(entry)}`);
-    line.dataset.level = String(entry.error !== undefined ? "error" : (entry.level ?? 0));
     if (entry.name !== undefined) line.dataset.name = entry.name;
     if (entry.dropped !== undefined) {
       line.className = "record level-debug";
