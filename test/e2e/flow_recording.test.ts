@@ -43,8 +43,10 @@ interface Outcome {
 function outcome(name: string): Outcome {
   const state = JSON.parse(device("state", "--name", name).stdout) as { url: unknown; history: unknown };
   const log = device("log", "--name", name, "--json").stdout.trim().split("\n").filter(Boolean).map((line) => {
+    // When and where in the device's code a record was made differs from run to run; what it says does not.
     const { time: _time, ...rest } = JSON.parse(line) as Record<string, unknown>;
-    return rest;
+    const error = rest.error as Record<string, unknown> | undefined;
+    return error === undefined ? rest : { ...rest, error: { ...error, stack: undefined } };
   });
   return { url: state.url, history: state.history, log };
 }
