@@ -17,4 +17,5 @@ export const localCommands: Readonly<Record<string, () => Promise<CliCommand>>> 
   profiles: async () => (await import("./profiles_command.js")).profilesCommand,
   shell: async () => (await import("./shell_command.js")).shellCommand,
   run: async () => (await import("./run_command.js")).runCommand,
+  record: async () => (await import("./record_command.js")).recordCommand,
 };
