@@ -366,6 +366,7 @@ const declared = [
       json: flag("json", { help: "print report.json instead of the table" }),
       baseline: value("baseline", "FILE", "compare with an earlier run's report.json: each finding new, unchanged or fixed"),
       junit: value("junit", "FILE", "also write a JUnit XML file: a test case per page, a failure per error finding"),
+      parallel: value("parallel", "N", "visit up to N pages at once, on N devices of the check's own"),
     },
   }),
   localCommand({
