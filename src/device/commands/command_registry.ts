@@ -233,7 +233,7 @@ const declared = [
     output: "json-lines",
     run: (device) => device.traffic(),
   }),
-  requestCommand({
+  changeCommand({
     name: "network",
     section: "drive",
     summary:
@@ -252,6 +252,7 @@ const declared = [
         ...(args.downKbps === undefined ? {} : { downKbps: args.downKbps }),
         ...(args.upKbps === undefined ? {} : { upKbps: args.upKbps }),
       }),
+    said: (_args, result) => JSON.stringify(result),
   }),
   localCommand({
     name: "log",
