@@ -22,6 +22,7 @@ import {
   option,
   optionalOperand,
   optionalWireArg,
+  quietOption,
   requestCommand,
   restOperands,
   wireArg,
@@ -320,6 +321,7 @@ const declared = [
     name: "stop",
     section: "start",
     summary: "stop the device; returns once it is gone",
+    args: { quiet: quietOption() },
     operation: { name: "stop", run: (device) => device.stop() },
   }),
   localCommand({
@@ -338,6 +340,7 @@ const declared = [
     name: "clear-data",
     section: "start",
     summary: 'clear the installed app\'s data (engine profile, storage, push token), as a phone\'s "clear storage"; refused while the device runs (stop it first)',
+    args: { quiet: quietOption() },
   }),
   localCommand({
     name: "check",
