@@ -19,6 +19,11 @@ import { roundsFor, warmupsFor, type Figure, type FigureOptions, type FigureResu
 import { withSession } from "./script_session.js";
 import { pairedRatios, summarize } from "./stats.js";
 
+function pairedDifferences(a: readonly number[], b: readonly number[]): number[] {
+  if (a.length !== b.length) throw new Error(`Paired samples differ in count: ${a.length} and ${b.length}`);
+  return a.map((value, i) => value - b[i]!);
+}
+
 interface BackStep {
   /** ms after the call. */
   readonly navigationStart: number;
@@ -45,11 +50,29 @@ function settleShares(list: unknown, what: string): number[] {
 
 const deviceShares: SettleShares = { back: [], tap: [], push: [] };
 
+/** A tap on the link, call to return (after the page it leads to has loaded) beside that page's own load, ms. */
+interface TapStep {
+  readonly returned: number;
+  readonly navigation: number;
+}
+
+/** Each side's taps, one list per round. */
+const tapRounds: Record<EngineSide, TapStep[][]> = { device: [], bare: [] };
+
+function tapSteps(list: unknown, side: EngineSide): TapStep[] {
+  if (!Array.isArray(list) || list.length === 0) throw new Error(`The ${engineSideLabels[side]} child reported no taps: ${JSON.stringify(list)}`);
+  return (list as Record<string, unknown>[]).map((sample, index) => {
+    const at = (key: string): number => reportedNumber(sample[key], `tap ${index + 1}'s ${key}`);
+    return { returned: at("returnedAt") - at("calledAt"), navigation: at("workDoneAt") - at("navigationStart") };
+  });
+}
+
 async function backSteps(side: EngineSide, plan: EngineBenchPlan): Promise<BackStep[]> {
   const session = startSide(side, plan);
   return withSession(session, async () => {
     const report = await session.message("report", 2 * plan.stepTimeoutMs);
     await session.finished(plan.stepTimeoutMs);
+    tapRounds[side].push(tapSteps(report.taps, side));
     if (side === "device") {
       deviceShares.tap.push(...settleShares(report.taps, "tap"));
       deviceShares.push.push(...settleShares(report.pushes, "push"));
@@ -105,6 +128,8 @@ function median(values: readonly number[]): number {
 }
 
 async function run(options: FigureOptions): Promise<FigureResult> {
+  tapRounds.device = [];
+  tapRounds.bare = [];
   const rounds = roundsFor(options, 6);
   const warmups = warmupsFor(options, 1);
   const pairs = options.quick ? 1 : 10;
@@ -132,6 +157,10 @@ async function run(options: FigureOptions): Promise<FigureResult> {
   const roundMedians = (perRound: readonly BackStep[][], pick: (s: BackStep) => number): number[] => perRound.map((steps) => median(steps.map(pick)));
   const ms = (label: string, values: readonly number[], better: Measurement["better"] = "lower"): Measurement => ({ label, unit: "ms", better, summary: summarize(values) });
   const engineWork = (s: BackStep): number => s.loaded - s.navigationStart;
+  const beyondNavigation = (s: BackStep): number => s.returned - engineWork(s);
+  const tapBeyond = (t: TapStep): number => t.returned - t.navigation;
+  const tapRoundMedians = (side: EngineSide): number[] => tapRounds[side].map((steps) => median(steps.map(tapBeyond)));
+  const backBeyondDifferences = pairedDifferences(roundMedians(device, beyondNavigation), roundMedians(bare, beyondNavigation));
   return {
     name: figure.name,
     title: "back: the device's back action → the previous page loaded again, against page.goBack() on a bare Chromium",
@@ -145,6 +174,11 @@ async function run(options: FigureOptions): Promise<FigureResult> {
       ms("bare engine: navigation start → load event", all(bare, engineWork), "neither"),
       ms("device: back() returned (after the device settles)", all(device, (s) => s.returned), "neither"),
       ms("bare engine: goBack({ waitUntil: \"load\" }) returned", all(bare, (s) => s.returned), "neither"),
+      ms("device: back() returned − its navigation (start → load event)", all(device, beyondNavigation)),
+      ms("bare engine: goBack() returned − its navigation", all(bare, beyondNavigation)),
+      ms("back beyond its navigation: device − bare (round medians)", backBeyondDifferences),
+      ms("device: tap(link) returned − the navigation it started", tapRounds.device.flat().map(tapBeyond)),
+      ms("bare engine: page.tap(link) + waitForURL(load) − the navigation", tapRounds.bare.flat().map(tapBeyond)),
       ms("device back (command line): spawn → exit", commands.map((s) => s.wall)),
       ms("device back (command line): the navigation, start → load event", commands.map((s) => s.navigation), "neither"),
       ms("device log (command line): spawn → exit, a command's own cost", commands.map((s) => s.commandStart), "neither"),
@@ -161,6 +195,11 @@ async function run(options: FigureOptions): Promise<FigureResult> {
         summary: summarize(pairedRatios(roundMedians(device, (s) => s.loaded), roundMedians(bare, (s) => s.loaded))),
       },
       {
+        label: "device ÷ bare: tap beyond its navigation",
+        meaning: "≤ 1: the device's tap costs no more than a script's tap on the engine (round medians)",
+        summary: summarize(pairedRatios(tapRoundMedians("device"), tapRoundMedians("bare"))),
+      },
+      {
         label: "device ÷ bare: navigation start → load event",
         meaning: "≈ 1 when the device adds nothing to the engine's own work (round medians)",
         summary: summarize(pairedRatios(roundMedians(device, engineWork), roundMedians(bare, engineWork))),
@@ -171,6 +210,7 @@ async function run(options: FigureOptions): Promise<FigureResult> {
       "times run from just before the call to the page's navigation timing on the wall clock (playwright turns Chromium's back-forward cache off, so each step loads the document anew)",
       "the forward step between backs is history.forward() in the page on the device and page.goForward() on the bare side; it is not measured",
       "device.back() resolves once what it set off has finished (the app's requests answered, the load ended), as the engine's and the channels' events tell",
+      "taps: the device's tap returns once the page it leads to has loaded; the bare side's page.tap() is followed by waitForURL(load), as a script waits for the same; beyond its navigation is the call's time less the new page's own navigation start → load event",
       "device back (command line): `./device back` on a detached device, after `tap` on the link each time; `device log` beside it is a command that sets nothing off",
       "settle shares: in the device child, the part of each call's time after its work was done (the load event; for a push, its last channel message, in whole ms)",
     ],

@@ -49,7 +49,18 @@ async function stepBackAndForth(page: Page, plan: EngineBenchPlan): Promise<void
     await page.goForward({ waitUntil: "load" });
     if (page.url() !== plan.linkTarget) throw new Error(`page.goForward() reached ${page.url()}, not ${plan.linkTarget}`);
   }
-  sendMessage("report", { samples });
+  // Taps on the link as a script makes them: the tap, then the wait for the page it leads to.
+  const taps: { calledAt: number; returnedAt: number; navigationStart: number; workDoneAt: number }[] = [];
+  for (let tap = 0; tap < steps; tap++) {
+    await page.goBack({ waitUntil: "load" });
+    const calledAt = epochNow();
+    await page.tap(plan.linkSelector);
+    await page.waitForURL(plan.linkTarget, { waitUntil: "load" });
+    const returnedAt = epochNow();
+    const timing = await loadTiming(page, plan.linkTarget);
+    if (tap >= steps - plan.pairs) taps.push({ calledAt, returnedAt, navigationStart: timing.navigationStart, workDoneAt: timing.loadEventEnd });
+  }
+  sendMessage("report", { samples, taps });
 }
 
 await lifetime.run(async () => {

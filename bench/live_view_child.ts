@@ -31,6 +31,9 @@ export interface LiveViewReport {
   /** Per latency round, ms: from the viewer's pointerdown, and from the call of the device's tap. */
   readonly pointer: number[];
   readonly tap: number[];
+  /** Per latency round, ms: the page's own part, from the touch reaching it to its drawing the frame that shows it. */
+  readonly pagePointer: number[];
+  readonly pageTap: number[];
 }
 
 const stepTimeoutMs = 15_000;
@@ -87,8 +90,15 @@ async function seenAt(page: Page): Promise<{ seenAt: number; downAt: number | nu
   return (await handle.jsonValue())!;
 }
 
+/** The page's own part of the last touch's latency (see the page). */
+async function pageDrawing(device: Device): Promise<number> {
+  const red = (await device.eval("window.benchRed ?? null")) as { inputAt: number; drawnAt: number } | null;
+  if (red === null) throw new Error("the page did not note the touch that turned it red");
+  return red.drawnAt - red.inputAt;
+}
+
 async function backToWhite(device: Device, page: Page): Promise<void> {
-  await device.eval("document.getElementById('pad').className = '', true");
+  await device.eval("document.getElementById('pad').className = '', window.benchRed = null, true");
   await arm(page, "white", true);
   await seenAt(page);
 }
@@ -133,7 +143,7 @@ async function main(): Promise<void> {
     const state = await device.state();
     const box = (await page.locator("#screen").boundingBox())!;
     const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    const report: LiveViewReport = { scroll: [], pointer: [], tap: [] };
+    const report: LiveViewReport = { scroll: [], pointer: [], tap: [], pagePointer: [], pageTap: [] };
     for (let round = 0; round < plan.warmups + plan.rounds; round++) {
       const measured = round >= plan.warmups;
       const scroll = await scrollRound(device, page, plan.scrollMs);
@@ -155,7 +165,11 @@ async function main(): Promise<void> {
           await device.tap("#pad");
           latency = (await seenAt(page)).seenAt - calledAt;
         }
-        if (measured) report[kind].push(latency);
+        const own = await pageDrawing(device);
+        if (measured) {
+          report[kind].push(latency);
+          report[kind === "pointer" ? "pagePointer" : "pageTap"].push(own);
+        }
       }
       if (measured) report.scroll.push(scroll);
     }

@@ -30,6 +30,14 @@ async function run(options: FigureOptions): Promise<FigureResult> {
       { label: "page: its own frames per second meanwhile", unit: "frames/s", better: "neither", summary: summarize(report.scroll.map((s) => s.pageFps)) },
       { label: "pointer press in the viewer → first red picture", unit: "ms", better: "lower", summary: summarize(report.pointer) },
       { label: "device tap operation → first red picture", unit: "ms", better: "lower", summary: summarize(report.tap) },
+      { label: "page: the touch reaching it → its drawing the red frame", unit: "ms", better: "neither", summary: summarize(report.pagePointer) },
+      {
+        label: "pointer press → red picture, less the page's own part",
+        unit: "ms",
+        better: "lower",
+        summary: summarize(report.pointer.map((latency, i) => latency - report.pagePointer[i]!)),
+      },
+      { label: "page: one of its frames while scrolling", unit: "ms", better: "neither", summary: summarize(report.scroll.map((s) => 1000 / s.pageFps)) },
     ],
     ratios: [
       {
@@ -46,6 +54,7 @@ async function run(options: FigureOptions): Promise<FigureResult> {
     notes: [
       "the page scrolls 6 CSS px in each of its animation frames; the viewer counts the pictures it has drawn over the same time",
       "latency runs on the wall clock shared by both browsers and the device (performance.timeOrigin + now), up to the viewer's drawing of the picture",
+      "the page's own part runs from the touch event's time stamp to the animation frame after its handler, when the page begins drawing the change; the rest is the touch's way from the viewer to the engine and the picture's from the engine to the viewer's canvas",
       "the tap operation waits for its element to be tappable before touching, as the `tap` command does; the viewer's touch goes to the point at once",
     ],
   };

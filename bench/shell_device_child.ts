@@ -66,6 +66,8 @@ interface SettleSample {
   readonly calledAt: number;
   readonly returnedAt: number;
   readonly workDoneAt: number;
+  /** For a tap: when the navigation it started began. */
+  readonly navigationStart?: number;
 }
 
 /** A tap on the start page's link: its work is done at the linked page's load event. */
@@ -75,7 +77,8 @@ async function tapLink(device: Device, plan: EngineBenchPlan): Promise<SettleSam
   await device.tap(plan.linkSelector);
   const returnedAt = epochNow();
   await waitForPage(device, plan, plan.linkTarget, loadsBeforeLink);
-  return { calledAt, returnedAt, workDoneAt: (await loadTiming(device, plan.linkTarget)).loadEventEnd };
+  const timing = await loadTiming(device, plan.linkTarget);
+  return { calledAt, returnedAt, workDoneAt: timing.loadEventEnd, navigationStart: timing.navigationStart };
 }
 
 /** A push: its work is done when the last message it set off crossed the channels or reached the log. */

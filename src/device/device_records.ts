@@ -11,6 +11,7 @@ import type { LogEntry, LogPage } from "./control/device_commands.js";
 import type { PageLogRecord } from "./engine/engine.js";
 import { consoleLevels, maxLogWaitMs } from "./live_view/page/log_lines.js";
 import { BoundedLog } from "./traffic/bounded_log.js";
+import { boundedEntry } from "./traffic/bounded_entry.js";
 import { RepeatedErrorFolder } from "./traffic/repeated_errors.js";
 
 /** The developer log's level for a warning. */
@@ -65,8 +66,9 @@ export class DeviceRecords {
     });
   }
 
-  record(entry: LogEntry): void {
-    this.entries.push(entry);
+  record(full: LogEntry): void {
+    const { value: entry, size } = boundedEntry(full);
+    this.entries.push(entry, size);
     this.onEntry(entry);
     for (const listener of this.listeners) listener(entry);
   }

@@ -2,7 +2,8 @@
  * The packages the device needs only for some of its work, loaded on first
  * use and through node's CommonJS loader: the driver library (see
  * engine/driver_library.ts), pictures (`pngjs`, for screenshots and the site
- * check) and the live view's WebSocket (`ws`). All are published as
+ * check), the live view's WebSocket (`ws`) and the site server's static
+ * files (`send`, on the first request). All are published as
  * CommonJS, and importing them as ES modules makes node scan them for their
  * exports at every start, whether they are used or not. Types come from the
  * usual `import type`.
@@ -19,3 +20,4 @@ export function onFirstUse<T>(name: string): () => T {
 
 export const pngLibrary = onFirstUse<typeof import("pngjs")>("pngjs");
 export const webSocketLibrary = onFirstUse<typeof import("ws")>("ws");
+export const staticFileLibrary = onFirstUse<typeof import("send")>("send");

@@ -62,7 +62,11 @@ const figures: { name: string; positive: RegExp[]; engine?: true }[] = [
     engine: true,
   },
   { name: "command-line", positive: [/^node -e 0: spawn → exit$/, /^\.\/device state --name bench: spawn → exit$/, /^npm run -s device -- state --name bench: spawn → exit$/], engine: true },
-  { name: "back", positive: [/^device: back\(\) → previous page's load event$/, /^bare engine: goBack\(\) → previous page's load event$/], engine: true },
+  {
+    name: "back",
+    positive: [/^device: back\(\) → previous page's load event$/, /^bare engine: goBack\(\) → previous page's load event$/, /^device: tap\(link\) returned − the navigation it started$/, /^bare engine: page\.tap\(link\) \+ waitForURL\(load\) − the navigation$/],
+    engine: true,
+  },
   {
     name: "memory",
     positive: [/^device: node process RSS$/, /^bare engine: node process RSS$/, /^device: engine RSS/, /^bare engine: Chromium RSS/, /^device: engine processes$/],
@@ -71,6 +75,11 @@ const figures: { name: string; positive: RegExp[]; engine?: true }[] = [
   {
     name: "live-view",
     positive: [/^viewer: pictures per second while the page scrolls$/, /^pointer press in the viewer → first red picture$/, /^device tap operation → first red picture$/],
+    engine: true,
+  },
+  {
+    name: "many-devices",
+    positive: [/^own engine, first device: PSS$/, /^shared engine, device 2: PSS$/, /^shared engine, first device: start --detach$/],
     engine: true,
   },
   { name: "check", positive: [/^device check: pages\/s$/, /^bare playwright goto\(load\): pages\/s$/, /^device check: ms per page$/], engine: true },

@@ -8,6 +8,7 @@ import assert from "node:assert/strict";
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { XMLParser, XMLValidator } from "fast-xml-parser";
 import { deviceCli } from "../support/device_cli_run.js";
 import type { CheckReport } from "../../src/device/check/check_report.js";
 import { assertReportShape } from "./report_shape.js";
@@ -91,10 +92,19 @@ test("device check on the command line", async (t) => {
     assert.ok(existsSync(join(out, "report.html")));
   });
 
-  await t.test("--name of a running device: the check runs on it, on the site it serves", (t) => {
+  await t.test("--name of a running device: the check runs on it, on the site it serves, and leaves it on its page and history", (t) => {
     const start = device("start", "--detach", "--name", "running", "--site", site);
     t.after(() => device("stop", "--name", "running"));
     assert.equal(start.status, 0, start.stderr);
+    // A history with a page before and one after the current one.
+    assert.equal(device("eval", "--name", "running", "location.href = '/ask.html'").status, 0);
+    assert.equal(device("back", "--name", "running").status, 0);
+    const stateOf = () => {
+      const { url, history, historyIndex } = JSON.parse(device("state", "--name", "running").stdout) as { url: string; history: string[]; historyIndex: number };
+      return { url, history, historyIndex };
+    };
+    const before = stateOf();
+    assert.equal(before.history.length, 2, JSON.stringify(before));
     assert.equal(device("check", "--name", "running", "--site", site).status, 2, "--site names another site");
     const run = device("check", "--name", "running", "--json");
     assert.equal(run.status, 0, run.stderr);
@@ -103,6 +113,53 @@ test("device check on the command line", async (t) => {
     assert.equal(report.mode, "running");
     assert.deepEqual(report.pages.map((page) => [page.path, page.findings.map((item) => item.kind)]), [["/?route=app", []], ["/ask.html", ["dialog-confirm"]]]);
     assert.ok(existsSync(join(home, "running", "check", "report.html")));
-    assert.equal(device("state", "--name", "running").status, 0, "the device runs on after the check");
+    assert.deepEqual(stateOf(), before, "the device is back on its page, with its history as it was");
+  });
+
+  await t.test("--baseline: an unchanged site has nothing new; a changed page has exactly its new findings new and the gone ones fixed; --strict and --junit gate on new errors", () => {
+    const baselineDir = join(home, "baseline");
+    mkdirSync(baselineDir, { recursive: true });
+    const first = device("check", "--site", site, "--out", baselineDir, "--name", "base");
+    assert.equal(first.status, 0, first.stderr);
+    const baseline = join(baselineDir, "report.json");
+    const junit = join(home, "junit", "check.xml");
+    mkdirSync(join(home, "junit"), { recursive: true });
+
+    const again = device("check", "--site", site, "--baseline", baseline, "--strict", "--json", "--junit", junit, "--name", "base");
+    assert.equal(again.status, 0, `nothing new, so --strict passes: ${again.stderr}`);
+    const unchanged = JSON.parse(again.stdout) as CheckReport;
+    assertReportShape(unchanged);
+    assert.deepEqual(unchanged.summary.baseline, { file: baseline, new: 0, newErrors: 0, unchanged: 1, fixed: 0 });
+    assert.deepEqual(unchanged.pages.flatMap((page) => page.findings.map((item) => item.change)), ["unchanged"]);
+    assert.deepEqual(junitCases(readFileSync(junit, "utf8")), [["/?route=app", []], ["/ask.html", []]]);
+
+    // The page now asks with a prompt where it confirmed: one new error, one fixed.
+    writeFileSync(join(site, "ask.html"), readFileSync(join(site, "ask.html"), "utf8").replace('confirm("Sure?")', 'prompt("Name?")'));
+    t.after(() => writeFileSync(join(site, "ask.html"), readFileSync(join(site, "ask.html"), "utf8").replace('prompt("Name?")', 'confirm("Sure?")')));
+    const changed = device("check", "--site", site, "--baseline", baseline, "--strict", "--junit", junit, "--name", "base");
+    assert.equal(changed.status, 1, changed.stderr);
+    assert.match(changed.stdout, /\| `dialog-prompt` \| error +\| 1 +\| 1 +\| 1 +\|/);
+    assert.match(changed.stdout, /: 1 new \(1 error\), 0 unchanged, 1 fixed/);
+    const report = JSON.parse(readFileSync(join(home, "base", "check", "report.json"), "utf8")) as CheckReport;
+    assert.deepEqual(report.pages.flatMap((page) => page.findings.map((item) => [page.path, item.kind, item.change])), [["/ask.html", "dialog-prompt", "new"]]);
+    assert.deepEqual(report.fixed.map((item) => [item.path, item.kind]), [["/ask.html", "dialog-confirm"]]);
+    assert.deepEqual(junitCases(readFileSync(junit, "utf8")), [["/?route=app", []], ["/ask.html", ["dialog-prompt"]]]);
+
+    // Without a baseline, --strict fails on any error.
+    assert.equal(device("check", "--site", site, "--strict", "--name", "base").status, 1);
+    assert.equal(device("check", "--site", site, "--baseline", join(home, "none.json"), "--name", "base").status, 2, "a baseline that is not there is wrong usage");
   });
 });
+
+/** Each test case of a JUnit file, as the CI's test view reads it: its name and the types of its failures. */
+function junitCases(xml: string): [string, string[]][] {
+  assert.equal(XMLValidator.validate(xml), true, "well-formed XML");
+  const parsed = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: "", isArray: (name) => name === "testcase" || name === "failure" }).parse(xml) as {
+    testsuites: { testsuite: { tests: string; failures: string; testcase: { name: string; failure?: { type: string }[] }[] } };
+  };
+  const suite = parsed.testsuites.testsuite;
+  const cases = suite.testcase.map((item): [string, string[]] => [item.name, (item.failure ?? []).map((failure) => failure.type)]);
+  assert.equal(Number(suite.tests), cases.length);
+  assert.equal(Number(suite.failures), cases.filter(([, failures]) => failures.length > 0).length);
+  return cases;
+}

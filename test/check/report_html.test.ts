@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { finding } from "../../src/device/check/check_findings.js";
-import { summarize, type CheckReport, type CheckedPage } from "../../src/device/check/check_report.js";
+import { groupFindings, summarize, type CheckReport, type CheckedPage } from "../../src/device/check/check_report.js";
 import { reportHtml, reportPolicy } from "../../src/device/check/report_html.js";
 
 const hostile = [
@@ -28,7 +28,7 @@ test("report.html: every page-controlled text is escaped wherever it lands, and 
       findings: [finding("dialog-alert", `https://app.example/${text}`, `alert(${text}) was acknowledged at once`, { element: text, call: text, target: text, answer: text })],
     };
     const report: CheckReport = {
-      version: 1,
+      version: 2,
       startAddress: "https://app.example/?route=app",
       origin: "https://app.example",
       mode: "site",
@@ -37,6 +37,8 @@ test("report.html: every page-controlled text is escaped wherever it lands, and 
       durationMs: 1000,
       limits: { pages: 50, depth: 3, pageTimeMs: 15000, slowMs: 3000 },
       summary: summarize([page], { beyondDepth: 0, beyondPages: 0, robots: 0 }),
+      groups: groupFindings([page]),
+      fixed: [],
       pages: [page],
     };
     const html = reportHtml(report, new Map());

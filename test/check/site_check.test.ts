@@ -99,6 +99,7 @@ const expected: Readonly<Record<string, readonly string[]>> = {
   // Addresses that differ only in their fragment are one page; so are the start address and the root.
   "/deck.html": [],
   "/every/one.html": ["other-host-link"],
+  "/late-file-input.html": ["file-input"],
   "/every/two.html": ["other-host-link"],
 };
 
@@ -154,6 +155,17 @@ test("the check finds exactly what each page of the fixture does differently in 
     for (const page of report.pages) for (const item of page.findings) assert.equal(item.url, page.url);
   });
 
+  await t.test("grouped: a finding on several pages is one row with its pages, what to fix first at the top", () => {
+    const footer = report.groups.filter((group) => group.kind === "other-host-link" && group.element === "a#status");
+    assert.deepEqual(footer.map((group) => group.pages), [["/every/one.html", "/every/two.html"]]);
+    const order = report.groups.map((group) => ["error", "warning", "info"].indexOf(group.severity));
+    assert.deepEqual(order, [...order].sort((a, b) => a - b), "errors, then warnings, then notes");
+    assert.equal(report.groups.reduce((sum, group) => sum + group.count, 0), report.summary.findings);
+    assert.deepEqual(report.summary.cleanPages, report.pages.filter((page) => page.findings.length === 0).map((page) => page.path));
+    assert.deepEqual(report.pages.filter((page) => page.slowest).map((page) => page.path).includes("/slow.html"), true);
+    assert.ok(report.pages.filter((page) => page.slowest).length <= 3);
+  });
+
   await t.test("timing: the held page is cut off at its time, the check ends in bounded time", () => {
     for (const path of ["/never.html", "/held-page.html"]) {
       const never = report.pages.find((page) => page.path === path)!;
@@ -189,7 +201,7 @@ test("the page and depth limits", async (t) => {
   await t.test("--depth: nothing more than that many links from the start", async () => {
     const { report } = await crawlSite(visitor(), options({ startAddress: `${origin}/deep/level1.html`, depth: 1 }));
     assert.deepEqual(report.pages.map((page) => [page.path, page.depth]), [["/deep/level1.html", 0], ["/deep/level2.html", 1], ["/index.html", 1]]);
-    assert.equal(report.summary.notVisited.beyondDepth, 37, "level 3 and the 36 other pages the home page links to");
+    assert.equal(report.summary.notVisited.beyondDepth, 38, "level 3 and the 37 other pages the home page links to");
   });
 });
 
@@ -204,7 +216,7 @@ test("the report files", async (t) => {
     assert.deepEqual(json, JSON.parse(JSON.stringify(report)));
   });
 
-  await t.test("report.html in a browser: one section per page with its screenshot, the summary as in the JSON, page text inert", async () => {
+  await t.test("report.html in a browser: what to fix first, a section per page with findings and its screen (opening large), the clean pages folded, page text inert", async () => {
     const browser = await launchViewerBrowser();
     try {
       const page = await browser.newPage();
@@ -229,18 +241,29 @@ test("the report files", async (t) => {
           images,
           counts: [number("pages-visited"), number("findings-total"), number("findings-error"), number("findings-warning"), number("findings-info")],
           findingRows: document.querySelectorAll("tr.finding").length,
+          groupRows: Array.from(document.querySelectorAll("tr.group")).map((row) => [row.querySelector("td code")?.textContent, row.querySelectorAll("ul.pages li").length]),
+          cleanPages: Array.from(document.querySelectorAll("li.clean-page code")).map((code) => code.textContent),
           boldElements: document.querySelectorAll("section b").length,
           scripts: document.scripts.length,
         };
       });
-      assert.deepEqual(seen.sections, report.pages.map((item) => item.path));
+      const withFindings = report.pages.filter((item) => item.findings.length > 0);
+      assert.deepEqual(seen.sections, withFindings.map((item) => item.path));
       assert.ok(seen.images.every((width) => width > 0), `every screenshot decodes: ${seen.images.join(",")}`);
       const { summary } = report;
       assert.deepEqual(seen.counts, [summary.pages, summary.findings, summary.bySeverity.error, summary.bySeverity.warning, summary.bySeverity.info]);
       assert.equal(seen.findingRows, summary.findings);
+      assert.deepEqual(seen.groupRows, report.groups.map((group) => [group.kind, group.pages.length]));
+      assert.deepEqual(seen.cleanPages, summary.cleanPages);
       assert.equal(seen.boldElements, 0, "the alert's markup is shown as text");
       assert.equal(seen.scripts, 0);
       assert.deepEqual(violations, [], "the report's own style passes its policy");
+
+      const picture = page.locator("section.page details.shot img").first();
+      const small = (await picture.boundingBox())!.width;
+      await picture.click();
+      const large = (await picture.boundingBox())!.width;
+      assert.ok(large > small, `a tap opens the screen large: ${small} px, then ${large} px`);
     } finally {
       await browser.close();
     }

@@ -4,7 +4,7 @@
 // and new windows are dropped and recorded.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { LogEntry } from "../../src/device/control/device_commands.js";
@@ -39,13 +39,14 @@ function trafficSince(mark: number, method: string): number {
   return (device.recorder.entries as readonly TrafficEntry[]).slice(mark).filter((entry) => entry.method === method).length;
 }
 
-/** Every file below the folders, recursively. */
+/** Every file below the folders, recursively; a folder that is not there (or went while it was read) holds none, and any other failure to read one fails the test. */
 function filesIn(folders: readonly string[]): string[] {
   return folders.flatMap((folder) => {
     try {
       return readdirSync(folder, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
-    } catch {
-      return [];
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT" && !existsSync(folder)) return [];
+      throw error;
     }
   });
 }

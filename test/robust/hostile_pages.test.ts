@@ -171,14 +171,13 @@ test("hostile pages", { timeout: robustTimeout(150_000) }, async (t) => {
   await t.test("full screen entered and left over and over: never an empty stack nor two full-screen pages, and it ends at the one page", async () => {
     const logAt = log.length;
     await visit("/fullscreen.html");
+    // Every stack the app submits, as it submits it: the device calls back on each scene it draws.
     const seen = new Set<string>();
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        seen.add(JSON.stringify((await device.state()).pages));
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-    })();
+    const stackNow = (): void => {
+      seen.add(JSON.stringify(device.window.scene?.pages ?? []));
+    };
+    stackNow();
+    const stopWatching = device.onChange(stackNow);
     try {
       for (let round = 0; round < robustCount(20); round++) {
         await device.tap("#flicker");
@@ -190,8 +189,7 @@ test("hostile pages", { timeout: robustTimeout(150_000) }, async (t) => {
         await waitFor("full screen to end", async () => !(await device.state()).fullscreen);
       }
     } finally {
-      sampling = false;
-      await sampler;
+      stopWatching();
     }
     await waitFor("the one page", async () => JSON.stringify((await device.state()).pages) === '["/"]');
     const stacks = [...seen].map((text) => JSON.parse(text) as string[]);

@@ -15,7 +15,8 @@ async function visitorOf(device: DeviceCommands, limits: VisitLimits): Promise<P
   const known = visitors.get(device);
   if (known !== undefined && JSON.stringify(known.limits) === JSON.stringify(limits)) return known.visitor;
   await known?.visitor.close();
-  const visitor = new PageVisitor(device, limits);
+  // The device runs for its user: its history is kept, and its page put back at the end.
+  const visitor = new PageVisitor(device, limits, true);
   visitors.set(device, { limits, visitor });
   return visitor;
 }
@@ -41,4 +42,11 @@ export async function checkReadText(device: DeviceCommands, url: string, limits:
 
 export async function checkUserAgent(device: DeviceCommands, limits: VisitLimits): Promise<string | null> {
   return (await visitorOf(device, limits)).userAgent();
+}
+
+/** Puts the device's web view back on the page and history it had before the check's first visit. */
+export async function checkRestore(device: DeviceCommands): Promise<null> {
+  if (!isVisitedDevice(device)) return null;
+  await visitors.get(device)?.visitor.restore();
+  return null;
 }

@@ -41,6 +41,8 @@ export interface Finding {
   readonly target: string | null;
   /** The answer the app gave (a dialog's: true/false, a prompt's text), null when it gave none. */
   readonly answer: string | boolean | null;
+  /** Against the baseline run (`--baseline`): found there too, or not; null without a baseline. */
+  readonly change: "new" | "unchanged" | null;
 }
 
 export function finding(
@@ -58,5 +60,6 @@ export function finding(
     call: where.call ?? null,
     target: where.target ?? null,
     answer: where.answer ?? null,
+    change: null,
   };
 }

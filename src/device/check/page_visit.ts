@@ -11,7 +11,10 @@ import type { EngineWebView } from "../engine/engine.js";
 import type { TrafficEntry } from "../traffic/traffic_recorder.js";
 import { stopRunawayScript } from "../engine/recovery/runaway_script.js";
 import { PageObserver } from "./page_observer.js";
-import { readPageSource, watchMutationsSource, type PageReading } from "./page_reading.js";
+import { inPageSource } from "../engine/script/in_page_source.js";
+import { evaluateInContext, isolatedWorld } from "../engine/script/world_evaluation.js";
+import { plainTextOfPage, readCheckedPage, replacePageWith, sinceCheckedPageChanged, userAgentOfPage, watchCheckedPage } from "../page_scripts/checked_page.js";
+import type { PageReading } from "./page_reading.js";
 import type { PageSource, PageVisit, VisitLimits, VisitTake } from "./page_source.js";
 
 export type { PageVisit, VisitLimits } from "./page_source.js";
@@ -42,6 +45,8 @@ const pollMs = 50;
 /** The page's read and its screenshot, after its time: a page that answers takes a fraction of these. */
 const readLimitMs = 5000;
 const screenshotLimitMs = 10_000;
+/** How long a page has to take the check's replacing navigation before the engine navigates instead. */
+const replaceAnswerMs = 1000;
 
 /** The page did not answer a read of the check's in time. */
 class UnansweredRead extends Error {}
@@ -74,10 +79,43 @@ export class PageVisitor implements PageSource {
   /** The check's world in the current document, once made. */
   private world: number | null = null;
 
+  /** Where the web view was before the first visit, to go back to at the end (keepHistory only). */
+  private before: string | null = null;
+
+  /**
+   * With `keepHistory` (a device that runs for its user), each visit replaces
+   * the web view's current history entry, as a page's own `location.replace`
+   * does, so that the history keeps its length, its entries before and
+   * after, and its place; `restore` then puts the page of that entry back.
+   */
   constructor(
     private readonly device: VisitedDevice,
     private readonly limits: VisitLimits,
+    private readonly keepHistory = false,
   ) {}
+
+  /** A GET navigation of the main frame that replaces the current history entry; the engine's own navigation when the page cannot be asked. */
+  private async replacePage(url: string, observer: PageObserver): Promise<{ errorText?: string }> {
+    if (this.before === null) {
+      const shown = (await this.device.state()).url;
+      this.before = shown !== null && /^https?:/.test(shown) ? shown : "";
+    }
+    try {
+      await this.evaluateWithin(inPageSource(replacePageWith, url), Date.now() + replaceAnswerMs);
+      return {};
+    } catch {
+      return observer.session.send("Page.navigate", { url });
+    }
+  }
+
+  /** Puts the web view back on the page it showed before the first visit (keepHistory only), its history as it was. */
+  async restore(): Promise<void> {
+    if (!this.keepHistory || this.before === null || this.before === "") return;
+    const address = this.before;
+    this.before = null;
+    await this.visit(address, { read: false, screenshot: false });
+    this.before = null;
+  }
 
   private async attached(): Promise<PageObserver> {
     const target = await this.device.mainEngineWebView().currentPage();
@@ -101,7 +139,7 @@ export class PageVisitor implements PageSource {
       this.world = null;
 
       let navigationError: string | null = null;
-      const navigated = observer.session.send("Page.navigate", { url }).then(
+      const navigated = (this.keepHistory ? this.replacePage(url, observer) : observer.session.send("Page.navigate", { url })).then(
         (result) => {
           if (result.errorText !== undefined && result.errorText !== "") navigationError = result.errorText;
         },
@@ -111,15 +149,18 @@ export class PageVisitor implements PageSource {
       );
       await Promise.race([navigated, sleep(Math.max(0, deadline - Date.now()))]);
       while (!seen.loaded && navigationError === null && Date.now() < deadline) await sleep(pollMs);
+      // A document that failed on the network shows the engine's error page, which loads: the failure is the page's.
+      const documentFailure = [...seen.requests.values()].find((request) => request.isDocument && request.failure !== null && request.failure !== "canceled")?.failure;
+      if (navigationError === null && documentFailure !== undefined) navigationError = documentFailure;
 
       // Loaded: the page has until its time is up to become quiet; its changes count as activity. A page
       // whose script does not yield answers none of these reads: the watch ends there.
       if (seen.loaded) {
-        await this.evaluateWithin(watchMutationsSource, deadline).catch(() => undefined);
+        await this.evaluateWithin(inPageSource(watchCheckedPage), deadline).catch(() => undefined);
         while (Date.now() < deadline) {
           let sinceChange: number;
           try {
-            sinceChange = Number(await this.evaluateWithin("performance.now() - (globalThis.__siteCheckWatch ? globalThis.__siteCheckWatch.last : 0)", deadline));
+            sinceChange = Number(await this.evaluateWithin(inPageSource(sinceCheckedPageChanged), deadline));
           } catch (error) {
             if (error instanceof UnansweredRead) break;
             sinceChange = 0;
@@ -144,7 +185,7 @@ export class PageVisitor implements PageSource {
       let readError: string | null = null;
       if (take.read && seen.commits > 0) {
         try {
-          reading = (await this.evaluateWithin(readPageSource(screenWidth), Date.now() + readLimitMs)) as PageReading;
+          reading = (await this.evaluateWithin(inPageSource(readCheckedPage, screenWidth), Date.now() + readLimitMs)) as PageReading;
         } catch (error) {
           readError = errorText(error);
         }
@@ -179,15 +220,12 @@ export class PageVisitor implements PageSource {
   }
 
   /** Evaluates in the check's own world of the current document (made again when the document was replaced). */
-  private async evaluateInWorld(expression: string): Promise<unknown> {
+  private async evaluateInWorld(source: string): Promise<unknown> {
     const observer = await this.attached();
-    const { session, mainFrameId } = observer;
     for (let attempt = 0; ; attempt++) {
       try {
-        this.world ??= (await session.send("Page.createIsolatedWorld", { frameId: mainFrameId, worldName: checkWorldName })).executionContextId;
-        const result = await session.send("Runtime.evaluate", { expression, contextId: this.world, returnByValue: true });
-        if (result.exceptionDetails !== undefined) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
-        return result.result.value;
+        this.world ??= await isolatedWorld(observer, checkWorldName);
+        return await evaluateInContext(observer.session, this.world, source);
       } catch (error) {
         // The document was replaced meanwhile (a redirect by script, say): its world went with it.
         this.world = null;
@@ -201,13 +239,13 @@ export class PageVisitor implements PageSource {
     const visit = await this.visit(url, { read: false, screenshot: false });
     const document = [...visit.observations.requests.values()].find((request) => request.isDocument);
     if (!visit.loaded || document?.status !== 200) return null;
-    const text = await this.evaluateInWorld("document.contentType === 'text/plain' && document.body ? document.body.innerText : null").catch(() => null);
+    const text = await this.evaluateInWorld(inPageSource(plainTextOfPage)).catch(() => null);
     return typeof text === "string" ? text : null;
   }
 
   /** The user agent the web view's pages see. */
   async userAgent(): Promise<string | null> {
-    const agent = await this.evaluateInWorld("navigator.userAgent").catch(() => null);
+    const agent = await this.evaluateInWorld(inPageSource(userAgentOfPage)).catch(() => null);
     return typeof agent === "string" ? agent : null;
   }
 

@@ -5,8 +5,9 @@
  * number of pages and a depth, leaving out what the site's robots.txt
  * disallows. It only ever sends GET navigations; the pages send the rest.
  */
+import type { Baseline } from "./check_baseline.js";
 import type { CheckedPage, CheckReport } from "./check_report.js";
-import { reportVersion, summarize } from "./check_report.js";
+import { applyBaseline, groupFindings, reportVersion, summarize } from "./check_report.js";
 import { followableLinks, pageFindings, transferredBytes } from "./page_findings.js";
 import type { PageSource } from "./page_source.js";
 import { RobotsRules } from "./robots_rules.js";
@@ -23,16 +24,18 @@ export interface CrawlOptions {
   readonly slowMs: number;
   /** Width of the report's screenshots, in pixels. */
   readonly thumbnailWidth: number;
+  /** An earlier run's report to compare with; null for none. */
+  readonly baseline?: Baseline | null;
   /** After each page: its number, the limit, the page. */
   readonly onPage?: (index: number, limit: number, page: CheckedPage) => void;
 }
 
-export const defaultCrawl = { pages: 50, depth: 3, pageTimeMs: 15_000, quietMs: 500, watchMs: 1500, slowMs: 3000, thumbnailWidth: 240 } as const;
+export const defaultCrawl = { pages: 50, depth: 3, pageTimeMs: 15_000, quietMs: 500, watchMs: 1500, slowMs: 3000, thumbnailWidth: 480 } as const;
 
 /** A page's title is its own text: the report keeps no more of it than this. */
 const maxTitleLength = 300;
 
-/** How many of the slowest pages the report marks. */
+/** The report marks the slowest tenth of the pages it timed, at least one and at most this many, when it timed two or more. */
 const slowestMarked = 3;
 
 export interface CrawlResult {
@@ -93,7 +96,8 @@ export async function crawlSite(visitor: PageSource, options: CrawlOptions): Pro
         slowest: false,
         findings,
       };
-      if (visit.screenshot !== null) screenshots.set(pages.length, thumbnail(visit.screenshot, options.thumbnailWidth));
+      // The report shows the screens of pages with findings; the clean ones are listed by name.
+      if (visit.screenshot !== null && findings.length > 0) screenshots.set(pages.length, thumbnail(visit.screenshot, options.thumbnailWidth));
       pages.push(page);
       options.onPage?.(pages.length, options.pages, page);
       // Links are followed from where the page ended up: a redirect off the site leads nowhere.
@@ -108,7 +112,7 @@ export async function crawlSite(visitor: PageSource, options: CrawlOptions): Pro
         queue.push({ url: link, depth: next.depth + 1 });
       }
     }
-    const marked = markSlowest(pages);
+    const { pages: marked, fixed, summary: baselineSummary } = applyBaseline(markSlowest(pages), options.baseline ?? null);
     const report: CheckReport = {
       version: reportVersion,
       startAddress: options.startAddress,
@@ -118,7 +122,9 @@ export async function crawlSite(visitor: PageSource, options: CrawlOptions): Pro
       startedAt: startedAt.toISOString(),
       durationMs: Date.now() - began,
       limits: { pages: options.pages, depth: options.depth, pageTimeMs: options.pageTimeMs, slowMs: options.slowMs },
-      summary: summarize(marked, { beyondDepth: beyondDepth.size, beyondPages: queue.length, robots: refusedByRobots }),
+      summary: summarize(marked, { beyondDepth: beyondDepth.size, beyondPages: queue.length, robots: refusedByRobots }, baselineSummary),
+      groups: groupFindings(marked),
+      fixed,
       pages: marked,
     };
     return { report, screenshots };
@@ -129,6 +135,7 @@ export async function crawlSite(visitor: PageSource, options: CrawlOptions): Pro
 
 function markSlowest(pages: readonly CheckedPage[]): CheckedPage[] {
   const timed = pages.filter((page) => page.loadMs !== null).sort((a, b) => (b.loadMs as number) - (a.loadMs as number));
-  const slowest = new Set(timed.slice(0, slowestMarked));
+  const marked = timed.length < 2 ? 0 : Math.min(slowestMarked, Math.ceil(timed.length / 10));
+  const slowest = new Set(timed.slice(0, marked));
   return pages.map((page) => (slowest.has(page) ? { ...page, slowest: true } : page));
 }

@@ -7,10 +7,13 @@
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { hasErrors, type CheckedPage, type CheckReport } from "../check/check_report.js";
+import { basename, dirname, join, resolve } from "node:path";
+import { lstatSync } from "node:fs";
+import { readBaseline, type Baseline } from "../check/check_baseline.js";
+import { failsStrict, type CheckedPage, type CheckReport } from "../check/check_report.js";
+import { junitXml } from "../check/junit_report.js";
 import { PageVisitor } from "../check/page_visit.js";
-import { reportFolderProblem } from "../check/report_folder.js";
+import { prepareReportFolder, reportFolderProblem, writeReportFile } from "../check/report_folder.js";
 import { summaryTable } from "../check/report_table.js";
 import { runSiteCheck } from "../check/site_check.js";
 import { defaultCrawl } from "../check/site_crawl.js";
@@ -28,7 +31,7 @@ import { siteFolder } from "./start_options.js";
 
 const firstPageWaitMs = 60_000;
 
-export const checkHelp = `Usage: device check [--site DIR | --network] [--pages N] [--depth D] [--out DIR] [--strict] [--json] [--name NAME]
+export const checkHelp = `Usage: device check [--site DIR | --network] [--pages N] [--depth D] [--out DIR] [--baseline FILE] [--junit FILE] [--strict] [--json] [--name NAME]
 
 Runs the app on a device of its own (or on the running device of that
 name) and visits the site's pages breadth
@@ -45,16 +48,31 @@ and records what it does by itself, and what the app answered.
   --depth D       follow links at most D steps from the start (default ${defaultCrawl.depth})
   --out DIR       where report.html and report.json go
                   (default .device/NAME/check/)
-  --strict        exit 1 when any finding has severity error
+  --baseline FILE compare with an earlier run's report.json: each finding is
+                  new or unchanged, and the earlier ones not found again fixed
+  --junit FILE    also write a JUnit XML file: one test case per page, one
+                  failure per error finding (with --baseline: per new one)
+  --strict        exit 1 when a finding has severity error; with --baseline,
+                  only when an error finding is new
   --json          print report.json instead of the table
   --name NAME     the device's name (default "default"); when a device of that
                   name is running, the check runs on it, on the site it serves
 
-Progress goes to standard error, one line a page: [12/50] /pricing.html (3 findings)
+Standard output holds only the table (or, with --json, the report);
+progress goes to standard error, one line a page: [12/50] /pricing.html (3 findings)
 
 Exit status: 0 done (also with findings), 1 with --strict and an error
-finding, or when the check could not run; 2 wrong usage.
+finding (a new one, with --baseline), or when the check could not run;
+2 wrong usage.
 `;
+
+function isFolder(path: string): boolean {
+  try {
+    return lstatSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
 
 function count(option: string, text: string | undefined, fallback: number): number {
   return text === undefined ? fallback : parseNumberArgument("check", option, text, { positive: true, integer: true });
@@ -77,13 +95,33 @@ export const checkCommand: CliCommand = {
     const outProblem = reportFolderProblem(outDir);
     if (outProblem !== null) throw new UsageError(`check: --out ${outDir}: ${outProblem}`);
     const siteDir = site === undefined ? null : siteFolder("check", site);
+    const junitText = values.get("junit");
+    const junitPath = junitText === undefined ? null : resolve(junitText);
+    if (junitPath !== null) {
+      const problem = reportFolderProblem(dirname(junitPath)) ?? (isFolder(junitPath) ? `${junitPath} is a folder` : null);
+      if (problem !== null) throw new UsageError(`check: --junit ${junitPath}: ${problem}`);
+    }
+    const baselineFile = values.get("baseline");
+    let baseline: Baseline | null = null;
+    if (baselineFile !== undefined) {
+      try {
+        baseline = await readBaseline(baselineFile);
+      } catch (error) {
+        throw new UsageError(`check: --baseline: ${(error as Error).message}`);
+      }
+    }
 
     const printProgress = (index: number, limit: number, page: CheckedPage): void =>
       printErrorLine(`[${index}/${limit}] ${page.path} (${page.findings.length} finding${page.findings.length === 1 ? "" : "s"})`);
-    const finish = (report: CheckReport, htmlPath: string, jsonPath: string): number => {
+    const finish = async (report: CheckReport, htmlPath: string, jsonPath: string): Promise<number> => {
+      const written = [htmlPath, jsonPath];
+      if (junitPath !== null) {
+        await prepareReportFolder(dirname(junitPath));
+        written.push(await writeReportFile(dirname(junitPath), basename(junitPath), junitXml(report)));
+      }
       if (flags.has("json")) printLine(JSON.stringify(report, null, 2));
-      else printLine(`${summaryTable(report)}\nreport: ${htmlPath}\n        ${jsonPath}`);
-      return flags.has("strict") && hasErrors(report) ? 1 : 0;
+      else printLine(`${summaryTable(report)}\nreport: ${written.join("\n        ")}`);
+      return flags.has("strict") && failsStrict(report) ? 1 : 0;
     };
 
     await prepareDeviceFolders(paths);
@@ -91,7 +129,7 @@ export const checkCommand: CliCommand = {
     if ((await probeControlSocket(paths.controlSocket)) === "live") {
       if (siteDir !== null || network) throw new UsageError(`check: device "${paths.name}" is running and serves its own site; --site and --network apply only to a device the check starts`);
       const { startAddress } = await import("../launcher.js");
-      const result = await runSiteCheck(new RemotePageSource(paths, defaultCrawl), { ...defaultCrawl, startAddress, mode: "running", pages, depth, onPage: printProgress }, outDir);
+      const result = await runSiteCheck(new RemotePageSource(paths, defaultCrawl), { ...defaultCrawl, startAddress, mode: "running", pages, depth, baseline, onPage: printProgress }, outDir);
       return finish(result.report, result.htmlPath, result.jsonPath);
     }
     const claim = await claimDeviceName(paths, printErrorLine);
@@ -134,6 +172,7 @@ export const checkCommand: CliCommand = {
           mode: network ? "network" : "site",
           pages,
           depth,
+          baseline,
           onPage: printProgress,
         },
         outDir,

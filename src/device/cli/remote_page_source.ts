@@ -35,5 +35,8 @@ export class RemotePageSource implements PageSource {
     return typeof agent === "string" ? agent : null;
   }
 
-  async close(): Promise<void> {}
+  /** The device goes back to the page and history it had before the check. */
+  async close(): Promise<void> {
+    await this.ask("checkRestore", {});
+  }
 }

@@ -36,6 +36,8 @@ export const defaultEvalTimeoutMs = 30_000;
 export const maxEvalTimeoutMs = 3_600_000;
 /** The command line waits this much longer than an evaluation's own bound, for operations queued before it. */
 const evalAnswerMarginMs = 30_000;
+/** The longest a recording's reader waits for its next step in one request. */
+export const maxRecordWaitMs = 30_000;
 
 const orientations: readonly Orientation[] = ["portrait", "landscape"];
 const point = { x: operand("X", number()), y: operand("Y", number()) };
@@ -256,6 +258,14 @@ const declared = [
     said: (_args, result) => JSON.stringify(result),
   }),
   localCommand({
+    name: "inspect",
+    section: "read",
+    summary:
+      "serve the web view's page for DevTools on loopback until the device stops, and print how to open it: the address for a Chromium-based browser's remote-target discovery (chrome://inspect, Configure) and a direct DevTools link",
+    args: { json: flag("json", { help: "the addresses as one JSON object" }) },
+    operation: { name: "inspect", run: (device) => device.inspect() },
+  }),
+  localCommand({
     name: "log",
     section: "read",
     summary:
@@ -352,8 +362,10 @@ const declared = [
       pages: value("pages", "N", "visit at most N pages"),
       depth: value("depth", "D", "follow links at most D steps from the start"),
       out: value("out", "DIR", "where report.html and report.json go (default .device/NAME/check/)"),
-      strict: flag("strict", { help: "exit 1 when any finding has severity error" }),
+      strict: flag("strict", { help: "exit 1 when a finding has severity error (with --baseline: a new one)" }),
       json: flag("json", { help: "print report.json instead of the table" }),
+      baseline: value("baseline", "FILE", "compare with an earlier run's report.json: each finding new, unchanged or fixed"),
+      junit: value("junit", "FILE", "also write a JUnit XML file: a test case per page, a failure per error finding"),
     },
   }),
   localCommand({
@@ -374,6 +386,61 @@ const declared = [
     section: "flows",
     summary:
       'commands one a line on standard input, in the words of the command line (tap "#go", key Enter, state), each answered by one JSON line ({"ok":true,"result":...} or {"ok":false,"error":...}), over one connection to the running device',
+  }),
+  localCommand({
+    name: "record",
+    section: "flows",
+    summary:
+      "record what is done on the running device, in the live view or with commands, as a flow, until Ctrl-C or the device stops; a tap at a point is kept as a tap on the element under it when a selector finds it alone",
+    args: {
+      out: value("out", "FLOW.yaml", "the flow file to write (needed)"),
+      site: value("site", "DIR", "the folder the device serves, written into the flow as its site"),
+    },
+  }),
+  // A recording of the device: begun, its steps as they come (waiting a while for one), ended with the flow.
+  deviceOperation({
+    name: "recordStart",
+    viewer: true,
+    run: async (device) => {
+      const { beginRecording } = await import("../flows/command_journal.js");
+      return { from: beginRecording(device).from };
+    },
+  }),
+  deviceOperation({
+    name: "recordNext",
+    args: { from: wireArg(number({ integer: true, min: 0 })), waitMs: optionalWireArg(number({ positive: true, max: maxRecordWaitMs })) },
+    run: async (device, args) => {
+      const { activeJournal } = await import("../flows/command_journal.js");
+      const journal = activeJournal(device);
+      if (journal === undefined) throw new Error("no recording is on");
+      if (journal.length <= args.from) await journal.waitForStep(args.waitMs ?? maxRecordWaitMs);
+      return { steps: journal.stepsFrom(args.from), next: journal.length };
+    },
+  }),
+  deviceOperation({
+    name: "recordStop",
+    viewer: true,
+    args: { from: wireArg(number({ integer: true, min: 0 })) },
+    run: async (device, args) => {
+      const { activeJournal, endRecording } = await import("../flows/command_journal.js");
+      const journal = activeJournal(device);
+      if (journal === undefined) throw new Error("no recording is on");
+      const steps = journal.finish(args.from);
+      endRecording(device);
+      const { flowText } = await import("../flows/flow_text.js");
+      return { steps, yaml: flowText(steps, { profile: (await device.state()).profile }) };
+    },
+  }),
+  deviceOperation({
+    name: "recordExpect",
+    viewer: true,
+    args: { of: wireArg(choice(["url", "title", "text"] as const)), x: optionalWireArg(number()), y: optionalWireArg(number()) },
+    run: async (device, args) => {
+      const { activeJournal } = await import("../flows/command_journal.js");
+      const journal = activeJournal(device);
+      if (journal === undefined) throw new Error("no recording is on: start one to add an expectation to it");
+      return journal.expect(args.of, args.x === undefined || args.y === undefined ? null : { x: args.x, y: args.y });
+    },
   }),
   deviceOperation({
     name: "wheel",
@@ -402,6 +469,14 @@ const declared = [
     run: async (device, args) => {
       const check = await import("../check/check_device_commands.js");
       return check.checkReadText(device, args.url, check.parseVisitLimits(args.limits));
+    },
+  }),
+  deviceOperation({
+    name: "checkRestore",
+    args: { limits: wireArg(anyValue()) },
+    run: async (device) => {
+      const check = await import("../check/check_device_commands.js");
+      return check.checkRestore(device);
     },
   }),
   deviceOperation({

@@ -1,8 +1,8 @@
-import { createReadStream } from "node:fs";
 import type { Stats } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
-import type { ServerResponse } from "node:http";
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
+import { staticFileLibrary } from "../lazy_packages.js";
 import { contentTypeFor } from "./content_types.js";
 import { RequestRefusal, type RequestHandler } from "./request_handler.js";
 
@@ -91,11 +91,47 @@ function sendText(response: ServerResponse, status: number, text: string, header
   response.end(text);
 }
 
+/** The path as a request target writes it: the library decodes what it is given, so a "%" in a name stays a "%". */
+function encodedPath(path: string): string {
+  return path.split(sep).map(encodeURIComponent).join("/");
+}
+
+/**
+ * Sends one file that the folder's rules have let through, by the static-file
+ * library (`send`): byte ranges (206, or 416 for a range outside the file),
+ * conditional requests on its ETag and Last-Modified (304, 412), HEAD. The
+ * type is the device's own by extension, and every answer is checked again
+ * (no-cache), since the site under development changes.
+ */
+function sendFile(request: IncomingMessage, response: ServerResponse, file: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const stream = staticFileLibrary()(request, encodedPath(file), { dotfiles: "allow", index: false, cacheControl: false, etag: true, lastModified: true });
+    stream.on("headers", (headersOf: ServerResponse) => {
+      headersOf.setHeader("content-type", contentTypeFor(file));
+      headersOf.setHeader("cache-control", "no-cache");
+    });
+    stream.on("error", (error: Error & { status?: number; headers?: Record<string, string> }) => {
+      // The client's own (a range outside the file, a precondition that failed) or a file gone since it was
+      // looked up: answered as such, with what the library says of it (the file's size for a range).
+      const status = error.status ?? 500;
+      if (status < 500 && !response.headersSent) {
+        sendText(response, status, `${STATUS_CODES[status] ?? "Refused"}\n`, error.headers ?? {});
+        resolve();
+        return;
+      }
+      reject(new Error(`Reading ${file} failed: ${error.message}`, { cause: error }));
+    });
+    response.on("close", () => resolve());
+    stream.pipe(response);
+  });
+}
+
 /**
  * Serves the files of one folder: GET and HEAD only, index.html for a
  * directory, 404 for anything missing, outside the folder (symlinks are
  * followed and must stay inside it) or hidden (dot-files, but for
- * `.well-known/`), 414 for a name longer than the file system takes.
+ * `.well-known/`), 414 for a name longer than the file system takes; each
+ * file with ranges and conditional requests (see sendFile).
  */
 export function serveStaticFolder(folder: string): RequestHandler {
   let folderReal: Promise<string> | null = null;
@@ -136,23 +172,6 @@ export function serveStaticFolder(folder: string): RequestHandler {
       sendText(response, 404, "Not found\n");
       return;
     }
-    response.writeHead(200, { "content-type": contentTypeFor(file), "content-length": info.size, "cache-control": "no-cache" });
-    if (request.method === "HEAD") {
-      response.end();
-      return;
-    }
-    const servedFile = file;
-    await new Promise<void>((resolve, reject) => {
-      const stream = createReadStream(servedFile);
-      stream.on("error", (error) => {
-        response.destroy(error);
-        reject(new Error(`Reading ${servedFile} failed: ${error.message}`));
-      });
-      response.on("close", () => {
-        stream.destroy();
-        resolve();
-      });
-      stream.pipe(response);
-    });
+    await sendFile(request, response, file);
   };
 }

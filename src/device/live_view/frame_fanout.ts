@@ -2,10 +2,15 @@
  * Hands the engine's frames to the viewers. Each viewer has at most one
  * frame on its way; a frame that comes while it has one is kept as its next,
  * replacing any older one, so a slow viewer skips pictures instead of
- * queueing them. The engine's frames are acknowledged as soon as some viewer
- * is ready, so the stream runs at the fastest viewer's pace. (The engine may
- * send more than one frame before an acknowledgement; each is acknowledged
- * once, or the engine would in time stop sending.)
+ * queueing them. The engine's frame is acknowledged at once when some viewer
+ * is ready for it or has none kept as its next, so that the engine makes the
+ * next picture while a viewer draws this one (waiting for the viewer's own
+ * acknowledgement would leave the engine idle for each round trip, and the
+ * viewer a frame behind the page); only when every viewer has a frame on its
+ * way and one kept does the engine wait, so it never runs ahead of the
+ * fastest viewer by more than one frame. (The engine may send more than one
+ * frame before an acknowledgement; each is acknowledged once, or the engine
+ * would in time stop sending.)
  */
 import { encodeFrame } from "./view_protocol.js";
 import type { ScreencastFrame } from "../engine/picture/screencast.js";
@@ -50,15 +55,18 @@ export class FrameFanout {
   onFrame(frame: ScreencastFrame, ack: () => void): void {
     const message = encodeFrame({ seq: ++this.seq, width: frame.width, height: frame.height, timestamp: frame.timestamp, mime: "image/jpeg" }, frame.jpeg);
     this.latest = message;
-    let someoneReady = false;
+    let taken = false;
     for (const [sink, state] of this.sinks) {
-      if (state.busy) state.next = message;
-      else {
+      if (state.busy) {
+        // Kept in place of none: this viewer will draw it. In place of another: the engine has run ahead.
+        if (state.next === null) taken = true;
+        state.next = message;
+      } else {
         this.deliver(sink, state, message);
-        someoneReady = true;
+        taken = true;
       }
     }
-    if (someoneReady || this.sinks.size === 0) ack();
+    if (taken || this.sinks.size === 0) ack();
     else this.owedAcks.push(ack);
   }
 

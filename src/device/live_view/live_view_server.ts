@@ -28,8 +28,8 @@ import { closeCodes, maxViewerMessageBytes, viewPaths, type DeviceToViewer, type
 export interface LiveViewDevice extends DeviceCommands {
   onChange(listener: () => void): () => void;
   onLogEntry(listener: (entry: LogEntry) => void): () => void;
-  readonly recorder: { readonly entries: readonly TrafficEntry[]; onEntry(listener: (entry: TrafficEntry) => void): () => void };
-  readonly logEntries: { entries(): readonly LogEntry[] };
+  readonly recorder: { newestWithin(maxSize: number): TrafficEntry[]; onEntry(listener: (entry: TrafficEntry) => void): () => void };
+  readonly logEntries: { newestWithin(maxSize: number): LogEntry[] };
   liveScreen(): LiveViewScreen;
   watchScreen(onFrame: FrameListener): Promise<() => Promise<void>>;
 }
@@ -51,6 +51,10 @@ export interface LiveViewOptions {
 
 /** State updates follow changes at most this often. */
 const stateIntervalMs = 100;
+/** What a viewer may leave unread before it is dropped: many seconds of pictures and records. */
+const maxViewerBacklogBytes = 16 * 1024 * 1024;
+/** How much of each record a viewer that connects is sent of what happened so far (the newest part). */
+const helloRecordChars = 4 * 1024 * 1024;
 
 interface PageFile {
   readonly file: string;
@@ -158,8 +162,22 @@ export async function startLiveView(device: LiveViewDevice, options: LiveViewOpt
   // ---- state and records to every viewer ----------------------------------
 
   const broadcast = (message: DeviceToViewer): void => {
+    if (viewers.size === 0) return;
     const text = JSON.stringify(message);
-    for (const viewer of viewers) if (viewer.socket.readyState === viewer.socket.OPEN) viewer.socket.send(text);
+    for (const viewer of viewers) sendWithin(viewer.socket, text);
+  };
+  /**
+   * Sends unless the viewer has fallen behind: one that has more than its backlog unread (it stopped reading)
+   * is dropped, never buffered for without end.
+   */
+  const sendWithin = (socket: WebSocket, data: string | Uint8Array): void => {
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount + data.length > maxViewerBacklogBytes) {
+      options.onFailure(new Error(`live view: dropped a viewer that did not keep up (${Math.round(socket.bufferedAmount / 1024)} KB unread)`));
+      socket.terminate();
+      return;
+    }
+    socket.send(data);
   };
 
   let stateTimer: NodeJS.Timeout | null = null;
@@ -209,20 +227,20 @@ export async function startLiveView(device: LiveViewDevice, options: LiveViewOpt
   // ---- one viewer ----------------------------------------------------------
 
   const welcome = (socket: WebSocket): void => {
-    const viewer: Viewer = { socket, send: (frame) => socket.send(frame) };
+    const viewer: Viewer = { socket, send: (frame) => sendWithin(socket, frame) };
     /** Whether this viewer's last touch left fingers on the screen: a viewer that goes takes them away. */
     let fingersDown = false;
     viewers.add(viewer);
-    const reply = (message: DeviceToViewer): void => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
-    };
+    const reply = (message: DeviceToViewer): void => sendWithin(socket, JSON.stringify(message));
     const dropViewer = (code: number, reason: string): void => {
       // A close reason is at most 123 bytes.
       socket.close(code, Buffer.from(reason).subarray(0, 123).toString());
     };
     void (async () => {
       // What happened so far, then the live feed (the records are sent as they come from here on).
-      reply({ type: "hello", log: device.logEntries.entries(), traffic: [...device.recorder.entries], state: await device.state(), screen: device.liveScreen() });
+      const log = device.logEntries.newestWithin(helloRecordChars);
+      const traffic = device.recorder.newestWithin(helloRecordChars);
+      reply({ type: "hello", log, traffic, state: await device.state(), screen: device.liveScreen() });
       fanout.add(viewer);
       ensureStream();
     })().catch((error: unknown) => dropViewer(1011, `the device could not describe itself: ${String(error)}`));

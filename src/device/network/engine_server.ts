@@ -5,9 +5,13 @@
  * given (every replica behind one address must share it).
  */
 import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { phoneBrowserArguments } from "../engine/browser/chromium_arguments.js";
 import { findChromiumExecutable } from "../engine/browser/chromium_executable.js";
 import { driverLibrary } from "../engine/browser/driver_library.js";
+import { engineEnvironment } from "../engine/browser/engine_environment.js";
 
 export interface EngineServerOptions {
   /** The address to listen on; default 127.0.0.1. */
@@ -28,12 +32,24 @@ export interface EngineServer {
 export async function startEngineServer(options: EngineServerOptions = {}): Promise<EngineServer> {
   const wsPath = options.wsPath ?? `/${randomBytes(24).toString("base64url")}`;
   if (!/^\/[A-Za-z0-9._~-]{16,}$/.test(wsPath)) throw new Error("the server's path must be / and at least 16 letters, digits, '.', '_', '~' or '-': it is its secret");
-  const server = await driverLibrary().chromium.launchServer({
-    executablePath: findChromiumExecutable(options.executablePath),
-    host: options.host ?? "127.0.0.1",
-    port: options.port ?? 0,
-    wsPath,
-    args: phoneBrowserArguments(process.getuid?.() === 0),
-  });
-  return { endpoint: server.wsEndpoint(), close: () => server.close() };
+  // The browser hands nothing to a program of its machine, as a device's own does: its openers are refusing stubs.
+  const folder = mkdtempSync(join(tmpdir(), "engine-server-"));
+  try {
+    const server = await driverLibrary().chromium.launchServer({
+      executablePath: findChromiumExecutable(options.executablePath),
+      host: options.host ?? "127.0.0.1",
+      port: options.port ?? 0,
+      wsPath,
+      args: phoneBrowserArguments(process.getuid?.() === 0),
+      env: engineEnvironment(join(folder, "launchers")),
+      // The program that runs the server ends it on a signal, and the browser with it, cleanly.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    return { endpoint: server.wsEndpoint(), close: () => server.close().finally(() => rmSync(folder, { recursive: true, force: true })) };
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
 }

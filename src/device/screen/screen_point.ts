@@ -1,5 +1,5 @@
 /**
- * Where a point of the screen lands in the web view's page, and back.
+ * Where a point of the screen lands in the web view's page.
  *
  * Screen points are the screen's logical pixels in its current orientation
  * (a screenshot's pixels divided by the density), so they already include the
@@ -41,11 +41,6 @@ export function checkScreenPoint(what: string, point: Point, screen: ScreenBox):
 /** The input point of the page that a screen point touches. */
 export function inputPointOf(point: Point, placement: PagePlacement): Point {
   return { x: (point.x - placement.origin.x) / placement.scale, y: (point.y - placement.origin.y) / placement.scale };
-}
-
-/** The screen point where an input point of the page (a client point less the visual viewport's offset) is drawn. */
-export function screenPointOf(point: Point, placement: PagePlacement): Point {
-  return { x: placement.origin.x + point.x * placement.scale, y: placement.origin.y + point.y * placement.scale };
 }
 
 /** Whether a screen point falls on the web view. */

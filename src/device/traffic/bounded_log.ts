@@ -18,41 +18,59 @@ export function isDroppedMarker(value: unknown): value is DroppedMarker {
   return typeof value === "object" && value !== null && !Array.isArray(value) && Object.keys(value).length === 1 && typeof (value as DroppedMarker).dropped === "number";
 }
 
+/** Enough for a day of ordinary use; a record of entries cut to their bound holds at most this. */
+export const keptCharsDefault = 64 * 1024 * 1024;
+
 export class BoundedLog<T> {
-  private readonly items: T[] = [];
-  /** Where the oldest entry is, once the buffer has filled and wraps around. */
-  private oldest = 0;
+  /** The kept entries from `start` on; the slots before it are let go and taken back from time to time. */
+  private items: T[] = [];
+  private sizes: number[] = [];
+  private start = 0;
+  private keptSize = 0;
   private droppedCount = 0;
 
-  constructor(readonly capacity: number = keptEntriesDefault) {
+  /**
+   * Keeps at most `capacity` entries and about `maxSize` in all (each entry's size as the pusher tells it,
+   * in characters of JSON): the oldest go first.
+   */
+  constructor(
+    readonly capacity: number = keptEntriesDefault,
+    readonly maxSize: number = keptCharsDefault,
+  ) {
     if (!Number.isSafeInteger(capacity) || capacity < 1) throw new RangeError(`a record keeps at least one entry, got ${capacity}`);
   }
 
-  push(item: T): void {
-    if (this.items.length < this.capacity) {
-      this.items.push(item);
-      return;
+  push(item: T, size = 0): void {
+    this.items.push(item);
+    this.sizes.push(size);
+    this.keptSize += size;
+    // The newest entry is always kept, whatever its size.
+    while (this.length > this.capacity || (this.keptSize > this.maxSize && this.length > 1)) {
+      this.keptSize -= this.sizes[this.start] as number;
+      this.start += 1;
+      this.droppedCount += 1;
     }
-    this.items[this.oldest] = item;
-    this.oldest = (this.oldest + 1) % this.capacity;
-    this.droppedCount += 1;
+    if (this.start > 1024 && this.start * 2 > this.items.length) {
+      this.items = this.items.slice(this.start);
+      this.sizes = this.sizes.slice(this.start);
+      this.start = 0;
+    }
   }
 
   get length(): number {
-    return this.items.length;
+    return this.items.length - this.start;
   }
 
   /** Entries pushed since the start, the dropped ones included: the number the next entry counts as. */
   get total(): number {
-    return this.droppedCount + this.items.length;
+    return this.droppedCount + this.length;
   }
 
   /** The kept entries from the `index`th pushed on (counting from the start), oldest first. */
   from(index: number): T[] {
     const skip = Math.max(0, index - this.droppedCount);
-    if (skip >= this.items.length) return [];
-    const kept = this.entries();
-    return skip === 0 ? kept : kept.slice(skip);
+    if (skip >= this.length) return [];
+    return this.items.slice(this.start + skip);
   }
 
   /** Entries let go so far, oldest first. */
@@ -62,13 +80,24 @@ export class BoundedLog<T> {
 
   /** The kept entries, oldest first. */
   entries(): T[] {
-    return this.oldest === 0 ? [...this.items] : [...this.items.slice(this.oldest), ...this.items.slice(0, this.oldest)];
+    return this.items.slice(this.start);
+  }
+
+  /** The newest kept entries whose sizes add up to at most `maxSize` (always the newest one), oldest first. */
+  newestWithin(maxSize: number): T[] {
+    let at = this.items.length;
+    let size = 0;
+    while (at > this.start && (at === this.items.length || size + (this.sizes[at - 1] as number) <= maxSize)) {
+      at -= 1;
+      size += this.sizes[at] as number;
+    }
+    return this.items.slice(at);
   }
 
   /** The newest kept entry that fits, without copying the record. */
   findLast(fits: (item: T) => boolean): T | undefined {
-    for (let back = 1; back <= this.items.length; back++) {
-      const item = this.items[(this.oldest - back + this.items.length) % this.items.length] as T;
+    for (let at = this.items.length - 1; at >= this.start; at--) {
+      const item = this.items[at] as T;
       if (fits(item)) return item;
     }
     return undefined;

@@ -9,6 +9,7 @@ import type { ChannelValue } from "../../platform/channels/message_codec.js";
 import { decodeEnvelope, decodeMethodCall } from "../../platform/channels/method_codec.js";
 import { diagnosticsChannel } from "../../platform/log/diagnostics_contract.js";
 import { BoundedLog, type DroppedMarker } from "./bounded_log.js";
+import { boundedEntry } from "./bounded_entry.js";
 
 export type TrafficDirection = "app-to-native" | "native-to-app";
 
@@ -86,6 +87,11 @@ export class TrafficRecorder {
     return this.kept.entries();
   }
 
+  /** The newest kept entries of about `maxSize` characters of JSON in all, oldest first: a late viewer's share. */
+  newestWithin(maxSize: number): TrafficEntry[] {
+    return this.kept.newestWithin(maxSize);
+  }
+
   /** The kept entries led by the dropped count, as the `traffic` command answers. */
   listing(): readonly (TrafficEntry | DroppedMarker)[] {
     return this.kept.listing();
@@ -94,8 +100,8 @@ export class TrafficRecorder {
   record(direction: TrafficDirection, channel: string, bytes: ChannelBytes): void {
     if (channel === diagnosticsChannel) return;
     this.recorded += 1;
-    const entry: TrafficEntry = { seq: this.recorded, time: Date.now(), direction, channel, ...describe(bytes) };
-    this.kept.push(entry);
+    const { value: entry, size } = boundedEntry<TrafficEntry>({ seq: this.recorded, time: Date.now(), direction, channel, ...describe(bytes) });
+    this.kept.push(entry, size);
     for (const listener of this.listeners) listener(entry);
   }
 

@@ -4,6 +4,7 @@
  * codec on either end. A message sent on a channel reaches the handler that
  * the other side set for that channel, and its reply comes back as bytes.
  */
+import { copyBytes } from "./byte_slab.js";
 import { describeValue } from "./channel_value.js";
 
 export type ChannelBytes = Uint8Array | null;
@@ -53,7 +54,7 @@ class InMemoryMessengerEnd implements BinaryMessenger {
       return Promise.reject(new TypeError(`A message on channel "${channel}" must be bytes or null, got ${describeValue(message)}`));
     }
     // Copy so that neither side can change bytes the other already holds.
-    const copy = message === null ? null : message.slice();
+    const copy = message === null ? null : copyBytes(message);
     return new Promise((resolve, reject) => {
       // Delivery is a later event on the loop, as it is across a real boundary;
       // setImmediate keeps the order in which messages were sent.
@@ -72,7 +73,7 @@ class InMemoryMessengerEnd implements BinaryMessenger {
         }
         Promise.resolve(reply).then(
           (bytes: unknown) => {
-            if (isChannelBytes(bytes)) resolve(bytes === null ? null : bytes.slice());
+            if (isChannelBytes(bytes)) resolve(bytes === null ? null : copyBytes(bytes));
             else reject(new MessageHandlerError(channel, new TypeError(`it replied with ${describeValue(bytes)}, not bytes or null`)));
           },
           (error: unknown) => reject(new MessageHandlerError(channel, error)),

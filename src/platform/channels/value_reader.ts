@@ -15,6 +15,11 @@ import { CodecError } from "./codec_error.js";
 import { type KeyCache, maxCachedKeyBytes } from "./key_cache.js";
 import { decodeUtf8 } from "./utf8.js";
 
+/** Eight bytes to read a float64 through, when this machine's own byte order is the layout's (little-endian). */
+const floatBytes = new Uint8Array(8);
+const floatView = new Float64Array(floatBytes.buffer);
+const hostIsLittleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 function describeKey(key: ChannelValue): string {
   switch (typeof key) {
     case "string":
@@ -144,14 +149,23 @@ export class ValueReader {
       }
       case Tag.int64: {
         this.need(8, "int64");
-        const value = this.view.getUint32(start + 1, true) + this.view.getInt32(start + 5, true) * TWO_POW_32;
+        const low = (bytes[start + 1]! | (bytes[start + 2]! << 8) | (bytes[start + 3]! << 16) | (bytes[start + 4]! << 24)) >>> 0;
+        const high = bytes[start + 5]! | (bytes[start + 6]! << 8) | (bytes[start + 7]! << 16) | (bytes[start + 8]! << 24);
+        const value = low + high * TWO_POW_32;
         const result = Number.isSafeInteger(value) ? value : this.view.getBigInt64(start + 1, true);
         this.position = start + 9;
         return result;
       }
       case Tag.float64: {
         this.need(8, "float64");
-        const value = this.view.getFloat64(start + 1, true);
+        let value: number;
+        if (hostIsLittleEndian) {
+          // A DataView for one number costs more than copying its eight bytes.
+          for (let i = 0; i < 8; i++) floatBytes[i] = bytes[start + 1 + i]!;
+          value = floatView[0]!;
+        } else {
+          value = this.view.getFloat64(start + 1, true);
+        }
         this.position = start + 9;
         return value;
       }

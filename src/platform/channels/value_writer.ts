@@ -12,6 +12,7 @@ import {
   isPlainObject,
   resolveMaxDepth,
 } from "./channel_value.js";
+import { copyBytes } from "./byte_slab.js";
 import { CodecError } from "./codec_error.js";
 import { encodeUtf8Into, loneSurrogateIndex, maxUtf8Bytes } from "./utf8.js";
 
@@ -132,7 +133,7 @@ export class ValueWriter {
 
   /** The bytes written so far, as a new array; the writer is then empty again. */
   finish(): Uint8Array {
-    const bytes = this.buffer.slice(0, this.position);
+    const bytes = copyBytes(this.buffer, 0, this.position);
     this.reset();
     return bytes;
   }

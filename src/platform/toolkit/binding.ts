@@ -20,10 +20,6 @@ export function ensureInitialized(): PlatformWindow {
   return window;
 }
 
-export function isBound(): boolean {
-  return boundWindow !== null;
-}
-
 /** The bound window; fails with a clear message before `ensureInitialized()`. */
 export function boundPlatformWindow(purpose: string): PlatformWindow {
   if (boundWindow === null) {

@@ -78,7 +78,6 @@ function exchange<A, R>(args: Shape<A>, answer: Shape<R>): Exchange<A, R> {
 }
 
 export const javaScriptModes = ["disabled", "unrestricted"] as const;
-export type JavaScriptModeName = (typeof javaScriptModes)[number];
 
 const flagExchange = exchange(flag, nothing);
 

@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { commandDeclarations } from "../../../src/device/commands/command_registry.js";
 import { fakePng, fakeState, type FakeCall } from "../control/fake_device.js";
 import { makeTempDir } from "../control/socket_fixtures.js";
 import { cliEnv, lines, runCli, serveFakeDevice } from "./cli_fixtures.js";
@@ -214,7 +215,9 @@ test("usage errors and failures", { timeout: 60_000 }, async (t) => {
     const [help, none, unknown] = await Promise.all([runCli(["--help"], env), runCli([], env), runCli(["fly"], env)]);
     assert.equal(help.code, 0);
     assert.match(help.stdout, /^Usage: device COMMAND \[options\]/);
-    for (const command of ["start", "stop", "clear-data", "back", "rotate", "keyboard", "dark", "push", "push-raw", "push-error", "screenshot", "state", "traffic", "log", "eval", "tap", "tap-at", "pinch", "swipe", "long-press", "type", "key", "view"]) {
+    const shown = commandDeclarations.filter((declaration) => declaration.commandLine !== null && declaration.section !== null).map((declaration) => declaration.name);
+    assert.ok(shown.includes("back") && shown.includes("start"), `the registry's commands: ${shown.join(", ")}`);
+    for (const command of shown) {
       assert.match(help.stdout, new RegExp(`^  ${command} `, "m"), `the usage shows ${command}`);
     }
     assert.equal(none.code, 2);

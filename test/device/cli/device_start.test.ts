@@ -4,6 +4,7 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { devicePaths, prepareDeviceFolders } from "../../../src/device/device_paths.js";
 import { leaveStaleSocket, makeTempDir, within } from "../control/socket_fixtures.js";
 import { cliEnv, ForegroundDevice, runCli, serveFakeDevice } from "./cli_fixtures.js";
+import { freeLoopbackPort } from "../../support/free_port.js";
 
 test("start in the foreground", { concurrency: true, timeout: 60_000 }, async (t) => {
   const temp = await makeTempDir("device-start-");
@@ -116,11 +117,12 @@ test("start --detach", { concurrency: true, timeout: 90_000 }, async (t) => {
   }));
 
   cases.push(t.test("with --view it prints the live view's address, on the port asked for", async () => {
-    const result = await detach("viewed", "loads", ["--view-port", "45678"]);
+    const port = await freeLoopbackPort();
+    const result = await detach("viewed", "loads", ["--view-port", String(port)]);
     assert.equal(result.code, 0, result.stderr);
-    assert.match(result.stdout, /\ndevice "viewed" running: first page loaded\nlive view: http:\/\/127\.0\.0\.1:45678\/fake-token\/\n$/);
+    assert.ok(result.stdout.endsWith(`\ndevice "viewed" running: first page loaded\nlive view: http://127.0.0.1:${port}/fake-token/\n`), result.stdout);
     const options = JSON.parse((await runCli(["eval", "options", "--name", "viewed"], cliEnv(temp.dir))).stdout) as { view?: unknown };
-    assert.deepEqual(options.view, { port: 45678 });
+    assert.deepEqual(options.view, { port });
     await stopsCleanly("viewed");
   }));
 

@@ -15,6 +15,8 @@ export function fetchFromLoopback(options: {
   method?: string;
   /** The Host header when it is not `host` (the TLS name stays `host`). */
   hostHeader?: string;
+  /** More request headers (Range, If-None-Match, ...). */
+  headers?: Record<string, string>;
 }): Promise<FetchedResponse> {
   return new Promise((resolve, reject) => {
     const req = request(
@@ -23,7 +25,7 @@ export function fetchFromLoopback(options: {
         port: options.port,
         servername: options.host,
         ca: options.certificatePem,
-        headers: { host: options.hostHeader ?? options.host },
+        headers: { ...options.headers, host: options.hostHeader ?? options.host },
         path: options.path,
         method: options.method ?? "GET",
         agent: false,

@@ -22,6 +22,8 @@ describe("static folder over loopback HTTPS", () => {
     writeFileSync(join(root, "style.css"), "p{}");
     writeFileSync(join(root, "app.js"), "1");
     writeFileSync(join(root, "with space.txt"), "spaced");
+    writeFileSync(join(root, "100%.txt"), "percent");
+    writeFileSync(join(root, "digits.txt"), "0123456789abcdefghij");
     writeFileSync(join(root, "sub", "index.html"), "<p>sub</p>");
     writeFileSync(join(root, "sub", "data.json"), "{}");
     writeFileSync(join(base, "outside", "secret.txt"), "SECRET");
@@ -48,8 +50,8 @@ describe("static folder over loopback HTTPS", () => {
     rmSync(base, { recursive: true, force: true });
   });
 
-  const get = (path: string, method = "GET") =>
-    fetchFromLoopback({ port: server.port, host: "app.example", certificatePem: server.certificatePem, path, method });
+  const get = (path: string, method = "GET", headers: Record<string, string> = {}) =>
+    fetchFromLoopback({ port: server.port, host: "app.example", certificatePem: server.certificatePem, path, method, headers });
 
   const cases: { path: string; status: number; type?: RegExp; body?: string }[] = [
     { path: "/", status: 200, type: /^text\/html/, body: "<p>home</p>" },
@@ -59,6 +61,7 @@ describe("static folder over loopback HTTPS", () => {
     { path: "/sub/", status: 200, body: "<p>sub</p>" },
     { path: "/sub/data.json", status: 200, type: /^application\/json/ },
     { path: "/with%20space.txt", status: 200, body: "spaced" },
+    { path: "/100%25.txt", status: 200, body: "percent" },
     { path: "/link-in", status: 200, type: /^text\/css/ },
     { path: "/missing.html", status: 404 },
     { path: "/empty-dir/", status: 404 },
@@ -106,6 +109,52 @@ describe("static folder over loopback HTTPS", () => {
     const post = await get("/style.css", "POST");
     assert.equal(post.status, 405);
     assert.equal(post.headers.allow, "GET, HEAD");
+  });
+
+  test("byte ranges: the part asked for (206), or 416 for a range outside the file", async () => {
+    // digits.txt holds 20 bytes: "0123456789abcdefghij".
+    const cases: { range: string; status: number; body: string; contentRange: string | undefined }[] = [
+      { range: "bytes=0-9", status: 206, body: "0123456789", contentRange: "bytes 0-9/20" },
+      { range: "bytes=15-", status: 206, body: "fghij", contentRange: "bytes 15-19/20" },
+      { range: "bytes=-3", status: 206, body: "hij", contentRange: "bytes 17-19/20" },
+      { range: "bytes=10-100", status: 206, body: "abcdefghij", contentRange: "bytes 10-19/20" },
+      { range: "bytes=20-30", status: 416, body: "", contentRange: "bytes */20" },
+      // Not a byte range the server understands: the whole file, as without one.
+      { range: "lines=1-2", status: 200, body: "0123456789abcdefghij", contentRange: undefined },
+    ];
+    for (const c of cases) {
+      const res = await get("/digits.txt", "GET", { range: c.range });
+      assert.equal(res.status, c.status, c.range);
+      assert.equal(res.headers["content-range"], c.contentRange, c.range);
+      if (c.status !== 416) assert.equal(res.body, c.body, c.range);
+      if (c.status === 206) assert.equal(res.headers["content-length"], String(c.body.length), c.range);
+    }
+    const whole = await get("/digits.txt");
+    assert.equal(whole.headers["accept-ranges"], "bytes");
+    assert.match(String(whole.headers["content-type"]), /^text\/plain; charset=utf-8/);
+  });
+
+  test("conditional requests: 304 for the ETag or date the client holds, the file again once it changed", async () => {
+    writeFileSync(join(root, "changing.txt"), "first");
+    const first = await get("/changing.txt");
+    const etag = String(first.headers.etag);
+    const modified = String(first.headers["last-modified"]);
+    assert.match(etag, /^(W\/)?"/);
+    assert.equal(first.headers["cache-control"], "no-cache");
+    const unchanged = await get("/changing.txt", "GET", { "if-none-match": etag });
+    assert.equal(unchanged.status, 304);
+    assert.equal(unchanged.body, "");
+    assert.equal((await get("/changing.txt", "GET", { "if-modified-since": modified })).status, 304);
+    assert.equal((await get("/changing.txt", "GET", { "if-none-match": '"another"' })).status, 200);
+    // A range for the copy the client holds only: once the file changed, the whole new file.
+    writeFileSync(join(root, "changing.txt"), "second, longer");
+    const changed = await get("/changing.txt", "GET", { "if-none-match": etag });
+    assert.equal(changed.status, 200);
+    assert.equal(changed.body, "second, longer");
+    const stale = await get("/changing.txt", "GET", { range: "bytes=0-1", "if-range": etag });
+    assert.equal(stale.status, 200);
+    assert.equal(stale.body, "second, longer");
+    assert.equal((await get("/changing.txt", "GET", { "if-match": etag })).status, 412);
   });
 
   test("names too long and symlink loops: 414 or 404 and one short line each, never a stack", async () => {

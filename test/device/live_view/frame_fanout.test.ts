@@ -45,19 +45,25 @@ test("frames to viewers", async (t) => {
     assert.deepEqual(source.acked, [1, 2, 3, 4, 5], "the engine runs at the fast viewer's pace");
   });
 
-  await t.test("the engine waits while every viewer is busy, and goes on once one has drawn its frame", () => {
+  await t.test("the engine makes one frame ahead of a busy viewer, then waits until it has drawn its frame", () => {
     const fanout = new FrameFanout();
     const only = viewer();
     fanout.add(only);
     const source = engine(fanout);
     source.frame();
     source.frame();
+    assert.deepEqual(source.acked, [1, 2], "the frame kept for the viewer is acknowledged at once");
     // The engine may have more than one frame out before an acknowledgement: every one is acknowledged in the end.
     source.frame();
-    assert.deepEqual(source.acked, [1]);
+    source.frame();
+    assert.deepEqual(source.acked, [1, 2], "frames that only replace the kept one wait");
     fanout.onAck(only);
-    assert.deepEqual(source.acked, [1, 2, 3]);
-    assert.deepEqual(only.got, [1, 3]);
+    assert.deepEqual(source.acked, [1, 2, 3, 4]);
+    assert.deepEqual(only.got, [1, 4]);
+    fanout.onAck(only);
+    source.frame();
+    assert.deepEqual(only.got, [1, 4, 5], "a viewer that has drawn everything gets the next frame at once");
+    assert.deepEqual(source.acked, [1, 2, 3, 4, 5]);
   });
 
   await t.test("a late viewer starts with the last frame; a viewer that leaves does not hold up the engine", () => {

@@ -36,8 +36,11 @@ export async function tapSelector(open: OpenPage, selector: string, options: { w
 async function tapOnceDriverFinds(open: OpenPage, selector: string, options: { watchClick: boolean }): Promise<void> {
   const element = open.page.locator(selector).first();
   const waited = formatDuration(tapWaitMs);
+  const deadline = Date.now() + tapWaitMs;
   try {
-    await element.scrollIntoViewIfNeeded({ timeout: tapWaitMs });
+    // Scrolling waits for the element to be still, but takes one hidden by its style as it is.
+    await element.waitFor({ state: "visible", timeout: tapWaitMs });
+    await element.scrollIntoViewIfNeeded({ timeout: Math.max(1, deadline - Date.now()) });
   } catch (error) {
     if (!(error instanceof driverLibrary().errors.TimeoutError)) throw error;
     const matches = await open.page.locator(selector).count().catch(() => 0);
