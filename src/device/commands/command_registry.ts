@@ -323,7 +323,11 @@ const declared = [
       view: flag("view", { help: "with --detach: serve the live view too (the foreground start always does, unless --no-view)" }),
       viewPort: value("view-port", "N", "the live view's port (default: a free one)"),
       noView: flag("no-view", { help: "serve no live view" }),
-      engine: value("engine", "ADDRESS", "run the engine on a browser server at ws://HOST:PORT/PATH (loopback) or wss://... (else $DEVICE_ENGINE; see docs/remote-engines.md)"),
+      engine: value(
+        "engine",
+        "ADDRESS",
+        "run the engine on a browser server: shared (one for your devices on this machine, started as needed), ws://HOST:PORT/PATH (loopback) or wss://... (else $DEVICE_ENGINE; see docs/remote-engines.md)",
+      ),
       siteListen: value("site-listen", "ADDRESS", "with --engine: the IP address the engine reaches the device's network at (default 127.0.0.1)"),
     },
   }),
