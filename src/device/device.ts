@@ -6,7 +6,7 @@
 import { join } from "node:path";
 import { diagnosticsChannel } from "../platform/log/diagnostics_contract.js";
 import type { Rect, Scene } from "../platform/window/platform_window.js";
-import type { DeviceState, LogEntry, LogPage, PushRequest } from "./control/device_commands.js";
+import type { DeviceState, InspectAddresses, LogEntry, LogPage, PushRequest } from "./control/device_commands.js";
 import type { DeviceEvents, DeviceStage, DeviceStartOptions, RunningDevice } from "./control/device_launch.js";
 import { DeviceUsageError } from "./control/device_usage_error.js";
 import { DeviceInput } from "./device_input.js";
@@ -35,6 +35,7 @@ import { showsWebView, shownSurfaces, type ShownSurface } from "./screen/surface
 import type { BoundedLog, DroppedMarker } from "./traffic/bounded_log.js";
 import { viewTokenFile } from "./live_view/kept_view_token.js";
 import { startLiveView, type LiveViewServer } from "./live_view/live_view_server.js";
+import { inspectedVersion, startInspectServer, type InspectServer } from "./inspect/inspect_server.js";
 import type { LiveViewScreen } from "./live_view/view_protocol.js";
 import { ActivityTracker } from "./settle/activity_tracker.js";
 import { settleActivity } from "./settle/settle.js";
@@ -87,6 +88,7 @@ export class Device implements RunningDevice {
   private settleLimitMs = defaultSettleLimitMs;
   private readonly changeListeners = new Set<() => void>();
   private liveView: LiveViewServer | null = null;
+  private inspectServer: Promise<InspectServer> | null = null;
   /** The network every web view meets, a new one too. */
   private networkNow: NetworkConditions = onlineNetwork;
   private readonly input = new DeviceInput({
@@ -521,6 +523,19 @@ export class Device implements RunningDevice {
     return view === null ? null : (this.surfaceLayers(this.window.scene).get(view.id)?.layer.rect ?? null);
   }
 
+  // ---- inspecting the page ----------------------------------------------------
+
+  /** The web view's page as a DevTools target on loopback: served from the first call until the device stops. */
+  async inspect(): Promise<InspectAddresses> {
+    this.requireWebView();
+    this.inspectServer ??= startInspectServer(
+      { currentPage: () => this.requireWebView().engineView.currentPage(), browserVersion: inspectedVersion(this.engine?.identity.userAgent ?? "") },
+      (error) => this.nativeFailure(error),
+    );
+    const server = await this.inspectServer;
+    return { discovery: server.discoveryAddress, frontend: server.frontendUrl, address: server.programAddress };
+  }
+
   // ---- the live view ----------------------------------------------------------
 
   async view(): Promise<{ address: string | null }> {
@@ -556,6 +571,7 @@ export class Device implements RunningDevice {
     this.stopping ??= (async () => {
       try {
         await this.liveView?.close();
+        await (await this.inspectServer?.catch(() => null))?.close();
         await this.engine?.close();
         await this.proxy?.close();
         await this.site?.close();

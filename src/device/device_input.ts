@@ -77,7 +77,7 @@ export class DeviceInput {
     this.refuseOffWebView("the swipe's start", { x: x1, y: y1 });
     const { frames, intervalMs } = swipeFrames({ x: x1, y: y1 }, { x: x2, y: y2 }, ms);
     await this.device.settledAfter(() =>
-      this.inputAt(`swipe(${x1}, ${y1} to ${x2}, ${y2} in ${ms} ms)`, { x: x1, y: y1 }, (target, map) => playTouchFrames(target, frames, intervalMs, map)),
+      this.inputAt(`swipe(${x1}, ${y1} to ${x2}, ${y2} in ${ms} ms)`, { x: x1, y: y1 }, (target, map) => playTouchFrames(target, frames, intervalMs, map), ms),
     );
   }
 
@@ -85,7 +85,7 @@ export class DeviceInput {
     checkScreenPoint("long-press", { x, y }, this.device.screenBox());
     checkDuration("long-press", ms);
     this.refuseOffWebView("the point", { x, y });
-    await this.device.settledAfter(() => this.inputAt(`longPress(${x}, ${y} for ${ms} ms)`, { x, y }, (target, map) => longPress(target, { x, y }, ms, map)));
+    await this.device.settledAfter(() => this.inputAt(`longPress(${x}, ${y} for ${ms} ms)`, { x, y }, (target, map) => longPress(target, { x, y }, ms, map), ms));
   }
 
   /** A mouse wheel over a screen point: scrolls what is under it. */
@@ -121,6 +121,8 @@ export class DeviceInput {
 
   /** Input the user gives on purpose (not the live view's stream of fingers) fails when it would begin off the web view. */
   private refuseOffWebView(what: string, point: Point): void {
+    // A device without its engine or web view says that first: it is why nothing can be touched.
+    this.device.requireWebView();
     const rect = this.device.shownWebViewRect();
     const place = placeOffWebView(point, this.device.windowMetrics(), rect);
     if (place !== null) throw new Error(offWebViewMessage(what, point, place, rect));
@@ -131,7 +133,7 @@ export class DeviceInput {
    * to the page's input points read afresh for each point (a pinch changes
    * the zoom as it goes). Input that begins off the web view goes nowhere.
    */
-  private async inputAt(label: string, start: Point, run: (target: PageTarget, map: PointMapper) => Promise<void>): Promise<boolean> {
+  private async inputAt(label: string, start: Point, run: (target: PageTarget, map: PointMapper) => Promise<void>, lastsMs = 0): Promise<boolean> {
     const view = this.device.requireWebView();
     const rect = this.device.shownWebViewRect();
     if (rect === null || !onWebView(start, rect)) return false;
@@ -141,7 +143,7 @@ export class DeviceInput {
         return inputPointOf(point, { origin: { x: now.x, y: now.y }, scale: (await readPageViewport(target)).scale });
       };
       await run(target, map);
-    });
+    }, lastsMs);
     return true;
   }
 }

@@ -11,9 +11,11 @@ export const localCommands: Readonly<Record<string, () => Promise<CliCommand>>> 
   stop: async () => (await import("./stop_command.js")).stopCommand,
   "clear-data": async () => (await import("./app_data.js")).clearDataCommand,
   check: async () => (await import("./check_command.js")).checkCommand,
+  inspect: async () => (await import("./inspect_command.js")).inspectCommand,
   log: async () => (await import("./log_command.js")).logCommand,
   list: async () => (await import("./list_command.js")).listCommand,
   profiles: async () => (await import("./profiles_command.js")).profilesCommand,
   shell: async () => (await import("./shell_command.js")).shellCommand,
   run: async () => (await import("./run_command.js")).runCommand,
+  record: async () => (await import("./record_command.js")).recordCommand,
 };

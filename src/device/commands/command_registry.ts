@@ -22,6 +22,7 @@ import {
   option,
   optionalOperand,
   optionalWireArg,
+  quietOption,
   requestCommand,
   restOperands,
   wireArg,
@@ -35,6 +36,8 @@ export const defaultEvalTimeoutMs = 30_000;
 export const maxEvalTimeoutMs = 3_600_000;
 /** The command line waits this much longer than an evaluation's own bound, for operations queued before it. */
 const evalAnswerMarginMs = 30_000;
+/** The longest a recording's reader waits for its next step in one request. */
+export const maxRecordWaitMs = 30_000;
 
 const orientations: readonly Orientation[] = ["portrait", "landscape"];
 const point = { x: operand("X", number()), y: operand("Y", number()) };
@@ -233,7 +236,7 @@ const declared = [
     output: "json-lines",
     run: (device) => device.traffic(),
   }),
-  requestCommand({
+  changeCommand({
     name: "network",
     section: "drive",
     summary:
@@ -252,6 +255,15 @@ const declared = [
         ...(args.downKbps === undefined ? {} : { downKbps: args.downKbps }),
         ...(args.upKbps === undefined ? {} : { upKbps: args.upKbps }),
       }),
+    said: (_args, result) => JSON.stringify(result),
+  }),
+  localCommand({
+    name: "inspect",
+    section: "read",
+    summary:
+      "serve the web view's page for DevTools on loopback until the device stops, and print how to open it: the address for a Chromium-based browser's remote-target discovery (chrome://inspect, Configure) and a direct DevTools link",
+    args: { json: flag("json", { help: "the addresses as one JSON object" }) },
+    operation: { name: "inspect", run: (device) => device.inspect() },
   }),
   localCommand({
     name: "log",
@@ -311,7 +323,11 @@ const declared = [
       view: flag("view", { help: "with --detach: serve the live view too (the foreground start always does, unless --no-view)" }),
       viewPort: value("view-port", "N", "the live view's port (default: a free one)"),
       noView: flag("no-view", { help: "serve no live view" }),
-      engine: value("engine", "ADDRESS", "run the engine on a browser server at ws://HOST:PORT/PATH (loopback) or wss://... (else $DEVICE_ENGINE; see docs/remote-engines.md)"),
+      engine: value(
+        "engine",
+        "ADDRESS",
+        "run the engine on a browser server: shared (one for your devices on this machine, started as needed), ws://HOST:PORT/PATH (loopback) or wss://... (else $DEVICE_ENGINE; see docs/remote-engines.md)",
+      ),
       siteListen: value("site-listen", "ADDRESS", "with --engine: the IP address the engine reaches the device's network at (default 127.0.0.1)"),
     },
   }),
@@ -319,6 +335,7 @@ const declared = [
     name: "stop",
     section: "start",
     summary: "stop the device; returns once it is gone",
+    args: { quiet: quietOption() },
     operation: { name: "stop", run: (device) => device.stop() },
   }),
   localCommand({
@@ -337,6 +354,7 @@ const declared = [
     name: "clear-data",
     section: "start",
     summary: 'clear the installed app\'s data (engine profile, storage, push token), as a phone\'s "clear storage"; refused while the device runs (stop it first)',
+    args: { quiet: quietOption() },
   }),
   localCommand({
     name: "check",
@@ -372,6 +390,61 @@ const declared = [
     section: "flows",
     summary:
       'commands one a line on standard input, in the words of the command line (tap "#go", key Enter, state), each answered by one JSON line ({"ok":true,"result":...} or {"ok":false,"error":...}), over one connection to the running device',
+  }),
+  localCommand({
+    name: "record",
+    section: "flows",
+    summary:
+      "record what is done on the running device, in the live view or with commands, as a flow, until Ctrl-C or the device stops; a tap at a point is kept as a tap on the element under it when a selector finds it alone",
+    args: {
+      out: value("out", "FLOW.yaml", "the flow file to write (needed)"),
+      site: value("site", "DIR", "the folder the device serves, written into the flow as its site"),
+    },
+  }),
+  // A recording of the device: begun, its steps as they come (waiting a while for one), ended with the flow.
+  deviceOperation({
+    name: "recordStart",
+    viewer: true,
+    run: async (device) => {
+      const { beginRecording } = await import("../flows/command_journal.js");
+      return { from: beginRecording(device).from };
+    },
+  }),
+  deviceOperation({
+    name: "recordNext",
+    args: { from: wireArg(number({ integer: true, min: 0 })), waitMs: optionalWireArg(number({ positive: true, max: maxRecordWaitMs })) },
+    run: async (device, args) => {
+      const { activeJournal } = await import("../flows/command_journal.js");
+      const journal = activeJournal(device);
+      if (journal === undefined) throw new Error("no recording is on");
+      if (journal.length <= args.from) await journal.waitForStep(args.waitMs ?? maxRecordWaitMs);
+      return { steps: journal.stepsFrom(args.from), next: journal.length };
+    },
+  }),
+  deviceOperation({
+    name: "recordStop",
+    viewer: true,
+    args: { from: wireArg(number({ integer: true, min: 0 })) },
+    run: async (device, args) => {
+      const { activeJournal, endRecording } = await import("../flows/command_journal.js");
+      const journal = activeJournal(device);
+      if (journal === undefined) throw new Error("no recording is on");
+      const steps = journal.finish(args.from);
+      endRecording(device);
+      const { flowText } = await import("../flows/flow_text.js");
+      return { steps, yaml: flowText(steps, { profile: (await device.state()).profile }) };
+    },
+  }),
+  deviceOperation({
+    name: "recordExpect",
+    viewer: true,
+    args: { of: wireArg(choice(["url", "title", "text"] as const)), x: optionalWireArg(number()), y: optionalWireArg(number()) },
+    run: async (device, args) => {
+      const { activeJournal } = await import("../flows/command_journal.js");
+      const journal = activeJournal(device);
+      if (journal === undefined) throw new Error("no recording is on: start one to add an expectation to it");
+      return journal.expect(args.of, args.x === undefined || args.y === undefined ? null : { x: args.x, y: args.y });
+    },
   }),
   deviceOperation({
     name: "wheel",

@@ -20,6 +20,8 @@ export interface ValueKind<T> {
   fromWire(value: unknown, what: string): T;
   /** `-` on the command line reads the value from standard input. */
   readonly takesStandardInput?: true;
+  /** A wire value as a flow writes it, where the two differ (a switch's word, seconds for milliseconds). */
+  toFlow?(value: T): unknown;
 }
 
 /** What reading command-line text may draw on: standard input, which only one value may take. */
@@ -96,6 +98,7 @@ export function seconds(rule: { readonly max: number }): ValueKind<number> {
     return value * 1000;
   };
   return {
+    toFlow: (value) => value / 1000,
     fromText: (text, what) => fromSeconds(numberFromText(text, what, { positive: true }), what, text),
     fromFlow: (value, what) =>
       typeof value === "string"
@@ -134,6 +137,7 @@ export function switchWords(on: string, off: string): ValueKind<boolean> {
     return value;
   };
   return {
+    toFlow: (value) => (value ? on : off),
     fromText: (value, what) => choiceFromText(value, what, [on, off]) === on,
     fromFlow: (value, what) => (typeof value === "string" ? choiceFromText(value, what, [on, off]) === on : fromWire(value, what)),
     fromWire,

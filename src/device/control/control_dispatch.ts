@@ -8,6 +8,7 @@
 import { didYouMean } from "../commands/closest_name.js";
 import { findOperation, operationNames } from "../commands/command_lookup.js";
 import { readWireArgs } from "../commands/wire_args.js";
+import { activeJournal, recordedOperations } from "../flows/command_journal.js";
 import type { DeviceCommands } from "./device_commands.js";
 import { toJsonSafe } from "./json_safe.js";
 
@@ -29,6 +30,12 @@ export async function dispatchControlCommand(device: DeviceCommands, command: st
   const found = findOperation(command);
   if (found === undefined) throw new UnknownCommandError(command);
   const values = readWireArgs(command, found.declaration, args);
-  return toJsonSafe(await found.operation.run(device, values));
+  const journal = recordedOperations.has(command) ? activeJournal(device) : undefined;
+  if (journal === undefined) return toJsonSafe(await found.operation.run(device, values));
+  // While a recording is on, what the step needs of the page is read before the operation changes it.
+  const looked = await journal.before(command, values);
+  const result = await found.operation.run(device, values);
+  void journal.after(command, found.declaration, values, looked).catch(() => {});
+  return toJsonSafe(result);
 }
 

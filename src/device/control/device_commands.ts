@@ -77,6 +77,16 @@ export interface LogPage {
   readonly entries: readonly LogEntry[];
 }
 
+/** Where the web view's page is served for DevTools (see `inspect`). */
+export interface InspectAddresses {
+  /** `TOKEN.localhost:PORT`, for a browser's remote-target discovery. */
+  readonly discovery: string;
+  /** The engine's DevTools front-end opened on the page. */
+  readonly frontend: string;
+  /** `http://127.0.0.1:PORT/TOKEN/`, where programs find `json/list`. */
+  readonly address: string;
+}
+
 export interface DeviceCommands {
   back(): Promise<{ handled: boolean }>;
   /** Turns the screen (no `to`: to the other side); answers with where it now is. */
@@ -122,6 +132,8 @@ export interface DeviceCommands {
   key(name: string): Promise<void>;
   /** The network the web view meets from now on; answers the conditions now in force. */
   network(mode: NetworkMode, custom?: CustomNetwork): Promise<NetworkConditions>;
+  /** Serves the web view's page for DevTools (from the first call until the device stops) and answers where. */
+  inspect(): Promise<InspectAddresses>;
   /** The live view's address; null when the device serves none. */
   view(): Promise<{ address: string | null }>;
   /** Ends the device: the engine, the site server and the control socket. */

@@ -1,7 +1,7 @@
 import { rgbaFromArgb, type RgbaColor } from "./setup/argb_color.js";
 import type { EnginePermissions } from "./policies/engine_permissions.js";
 import type { WebViewHistory } from "./navigation/navigation_history.js";
-import { BoundedOperations, type OperationBound } from "./recovery/bounded_operations.js";
+import { BoundedOperations, operationGraceMs, type OperationBound } from "./recovery/bounded_operations.js";
 import { sendOverride } from "./setup/emulation_overrides.js";
 import { formatDuration, withinLimit } from "./browser/driver_errors.js";
 import type { OpenPage } from "./page/open_page.js";
@@ -327,9 +327,15 @@ export class EngineWebView {
     return this.operation("reading the focus", async (open) => (await evaluateInEngineWorld(open, inPageSource(hasFocus))) === true);
   }
 
-  /** Raw input (touch, keys) on the page, queued with the other operations so that it lands in order. */
-  input<T>(label: string, run: (target: PageTarget) => Promise<T>): Promise<T> {
-    return this.operation(label, run);
+  /**
+   * Raw input (touch, keys) on the page, queued with the other operations so that it lands in order. Input that
+   * lasts (a long press, a slow swipe) gets its duration on top of the operation's bound; abandoned at the bound,
+   * it stops at its next step.
+   */
+  input<T>(label: string, run: (target: PageTarget) => Promise<T>, lastsMs = 0): Promise<T> {
+    const limitMs = this.host.operationTimeoutMs + operationGraceMs + lastsMs;
+    const bound = { limitMs, limitMessage: `it did not finish within ${formatDuration(limitMs)}; the web view went on to its next operation` };
+    return this.operation(label, (open, signal) => run({ page: open.page, session: open.session, signal }), { bound });
   }
 
   /** The page the web view drives now (a fresh one after a renderer crash), read beside the queue: for watching it. */
@@ -376,12 +382,12 @@ export class EngineWebView {
   // ---- queue and set-up -------------------------------------------------
 
   /** An operation in the queue; one that may start a document brings the page script up to date first. */
-  private operation<T>(label: string, run: (open: OpenPage) => Promise<T>, options: { keepsPageScript?: boolean; bound?: OperationBound } = {}): Promise<T> {
+  private operation<T>(label: string, run: (open: OpenPage, signal: AbortSignal) => Promise<T>, options: { keepsPageScript?: boolean; bound?: OperationBound } = {}): Promise<T> {
     return this.operations.queued(
       label,
-      async (open) => {
+      async (open, signal) => {
         if (options.keepsPageScript !== true) await this.pageScript.ensure(open, this.settings);
-        return run(open);
+        return run(open, signal);
       },
       options.bound,
     );

@@ -17,6 +17,7 @@ import { layOut } from "./page/view_layout.js";
 import { LogFilters } from "./page/log_filters.js";
 import { LogPane, showPageState, TrafficPane, type LogRecord, type PageState, type TrafficRecord } from "./page/view_panes.js";
 import { inside, navigationKeys, ScreenView } from "./page/view_screen.js";
+import { setUpRecording } from "./page/view_recording.js";
 
 function element<T extends HTMLElement>(selector: string): T {
   const found = document.querySelector<T>(selector);
@@ -168,6 +169,14 @@ control("#screenshot", "Screenshot", async () => {
   link.click();
   window.setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
   return `Screenshot saved as ${name}`;
+});
+
+setUpRecording({
+  toolbar: element("#toolbar"),
+  canvas,
+  screenPoint: (event) => screen.screenPoint(event),
+  command: (command, args) => connection.command(command, args),
+  run: (control, what, operation) => feedback.run(control, what, operation),
 });
 
 // ---- the push form ------------------------------------------------------------

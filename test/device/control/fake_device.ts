@@ -136,6 +136,7 @@ export class FakeDevice implements RunningDevice {
   key = (name: string) => this.handle("key", [name], () => undefined);
   network = (mode: NetworkMode, custom?: CustomNetwork) =>
     this.handle("network", [mode, custom], () => ({ mode, latencyMs: custom?.latencyMs ?? 0, downKbps: custom?.downKbps ?? null, upKbps: custom?.upKbps ?? null }));
+  inspect = () => this.handle("inspect", [], () => ({ discovery: "abc.localhost:1", frontend: "devtools://devtools/bundled/inspector.html?ws=abc.localhost:1/devtools/page/web-view", address: "http://127.0.0.1:1/abc/" }));
   viewAddress: string | null = null;
   view = () => this.handle("view", [], () => ({ address: this.viewAddress }));
   stop = () =>

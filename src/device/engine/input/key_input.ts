@@ -27,9 +27,19 @@ export function isKeyName(name: string): name is KeyName {
   return (keyNames as readonly string[]).includes(name);
 }
 
-/** Each character as a key press with its text, into whatever has focus. */
-export async function typeText({ page }: PageTarget, text: string): Promise<void> {
-  await page.keyboard.type(text);
+/** Characters typed between two looks at whether the typing was abandoned. */
+const typedPerStep = 8;
+
+/**
+ * Each character as a key press with its text, into whatever has focus. Typing abandoned at its operation's
+ * bound stops there, rather than going on into whatever the next operation does.
+ */
+export async function typeText({ page, signal }: PageTarget, text: string): Promise<void> {
+  const characters = [...text];
+  for (let at = 0; at < characters.length; at += typedPerStep) {
+    signal?.throwIfAborted();
+    await page.keyboard.type(characters.slice(at, at + typedPerStep).join(""));
+  }
 }
 
 export async function pressKey({ page }: PageTarget, name: KeyName): Promise<void> {

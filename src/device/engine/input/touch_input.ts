@@ -23,8 +23,33 @@ const eventTypes = { start: "touchStart", move: "touchMove", end: "touchEnd", ca
 /** How often a moving finger is reported: once a frame. */
 const moveIntervalMs = 16;
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** A pause in a gesture; an abandoned one ends it at once. */
+function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted === true) return reject(signal.reason as Error);
+    const timer = setTimeout(() => {
+      signal?.removeEventListener("abort", stop);
+      resolve();
+    }, ms);
+    const stop = (): void => {
+      clearTimeout(timer);
+      reject(signal?.reason as Error);
+    };
+    signal?.addEventListener("abort", stop, { once: true });
+  });
+}
+
+/**
+ * Runs a gesture's steps; one abandoned on the way (its operation passed its bound) stops there and takes its
+ * fingers away, as a phone cancels a touch the system took over, rather than going on behind the next operation.
+ */
+async function gesture(target: PageTarget, steps: () => Promise<void>): Promise<void> {
+  try {
+    await steps();
+  } catch (error) {
+    if (target.signal?.aborted === true) await sendTouch(target, "cancel", []).catch(() => undefined);
+    throw error;
+  }
 }
 
 /** One touch event: the fingers that are down after it (none for end and cancel). */
@@ -44,12 +69,14 @@ export async function playTouchFrames(target: PageTarget, frames: readonly (read
     Promise.all(points.map(async (point) => ({ ...(await map(point)), id: point.id })));
   const [first, ...rest] = frames;
   if (first === undefined) return;
-  await sendTouch(target, "start", await mapped(first));
-  for (const points of rest) {
-    await sleep(intervalMs);
-    await sendTouch(target, "move", await mapped(points));
-  }
-  await sendTouch(target, "end", []);
+  await gesture(target, async () => {
+    await sendTouch(target, "start", await mapped(first));
+    for (const points of rest) {
+      await sleep(intervalMs, target.signal);
+      await sendTouch(target, "move", await mapped(points));
+    }
+    await sendTouch(target, "end", []);
+  });
 }
 
 /** The frames of a finger that goes down at `from` and moves evenly to `to` over `ms`: a drag, or a fling when fast. */
@@ -74,16 +101,18 @@ export const longPressTimeoutMs = 400;
  * as a phone's long press consumes the tap. A shorter hold is a slow tap.
  */
 export async function longPress(target: PageTarget, at: InputPoint, ms: number, map: PointMapper = asIs): Promise<void> {
-  await sendTouch(target, "start", [{ ...(await map(at)), id: 0 }]);
-  if (ms < longPressTimeoutMs) {
-    await sleep(ms);
-    await sendTouch(target, "end", []);
-    return;
-  }
-  await sleep(longPressTimeoutMs);
-  await contextMenuAt(target, await map(at));
-  await sleep(ms - longPressTimeoutMs);
-  await sendTouch(target, "cancel", []);
+  await gesture(target, async () => {
+    await sendTouch(target, "start", [{ ...(await map(at)), id: 0 }]);
+    if (ms < longPressTimeoutMs) {
+      await sleep(ms, target.signal);
+      await sendTouch(target, "end", []);
+      return;
+    }
+    await sleep(longPressTimeoutMs, target.signal);
+    await contextMenuAt(target, await map(at));
+    await sleep(ms - longPressTimeoutMs, target.signal);
+    await sendTouch(target, "cancel", []);
+  });
 }
 
 /** The engine's context-menu request at a point (a press of the secondary button). */

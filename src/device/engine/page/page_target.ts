@@ -4,4 +4,6 @@ import type { CDPSession, Page } from "playwright-core";
 export interface PageTarget {
   readonly page: Page;
   readonly session: CDPSession;
+  /** Aborted once the operation running on the page is abandoned at its bound: input that goes on in steps stops. */
+  readonly signal?: AbortSignal;
 }
