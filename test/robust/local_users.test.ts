@@ -88,28 +88,34 @@ describe("another local user", { skip, timeout: 120_000 }, () => {
     return path;
   };
 
-  test("cannot read the site's dot-files through the HTTPS port, nor reach it by another host name", async () => {
+  test("gets nothing of the site through the HTTPS port, whatever the path or host name", async () => {
     const site = join(temp.dir, "site");
     mkdirSync(join(site, ".git"), { recursive: true });
-    writeFileSync(join(site, "index.html"), "home");
+    mkdirSync(join(site, "private"), { mode: 0o700 });
+    writeFileSync(join(site, "index.html"), "SECRET-home");
+    writeFileSync(join(site, "private", "notes.txt"), "SECRET-private", { mode: 0o600 });
     writeFileSync(join(site, ".git", "config"), "SECRET-git");
     writeFileSync(join(site, ".env"), "SECRET-env");
     let server: HttpsServer | null = null;
+    const refusals: string[] = [];
     try {
-      server = await startHttpsServer({ hosts: ["app.example"], root: site, onError: () => {} });
+      server = await startHttpsServer({ hosts: ["app.example"], root: site, onError: (error) => refusals.push(error.message) });
       const probe = async (host: string, paths: string[]) =>
         (await user.exec(process.execPath, ["-e", fetchScript, String(server?.port), host, ...paths])).stdout
           .trim()
           .split("\n")
           .map((line) => JSON.parse(line) as { path: string; status?: number; body?: string; error?: string });
-      for (const answer of await probe("app.example", ["/.git/config", "/.env", "/%2egit/config", "/.git/", "/%2eenv"])) {
-        assert.equal(answer.status, 404, `${answer.path}: ${JSON.stringify(answer)}`);
+      const answers = [
+        ...(await probe("app.example", ["/", "/index.html", "/private/notes.txt", "/.git/config", "/.env", "/%2egit/config"])),
+        ...(await probe("127.0.0.1", ["/"])),
+        ...(await probe("localhost", ["/"])),
+      ];
+      for (const answer of answers) {
+        assert.equal(answer.status, undefined, `${answer.path}: ${JSON.stringify(answer)}`);
+        assert.ok(answer.error !== undefined, `${answer.path}: the connection is refused`);
         assert.doesNotMatch(answer.body ?? "", /SECRET/);
       }
-      for (const host of ["127.0.0.1", `127.0.0.1:${server.port}`, "localhost"]) {
-        const [answer] = await probe(host, ["/"]);
-        assert.equal(answer?.status, 421, `Host ${host}: ${JSON.stringify(answer)}`);
-      }
+      assert.ok(refusals.length >= answers.length && refusals.every((line) => /refused a connection from another local user/.test(line)), refusals.join("\n"));
     } finally {
       await server?.close();
     }

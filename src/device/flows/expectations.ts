@@ -11,6 +11,7 @@ import { didYouMean } from "../commands/closest_name.js";
 import { quoteText, ValueProblem } from "../commands/value_problem.js";
 import { replaceFile } from "../files/safe_files.js";
 import { compareScreenshots } from "./screenshot_compare.js";
+import { errorMessage } from "../error_message.js";
 
 /** What a condition reads, once per round of checking. */
 export interface FlowReads {
@@ -122,7 +123,7 @@ const conditionKinds: Readonly<Record<string, ConditionReader>> = {
     try {
       pattern = new RegExp(source);
     } catch (error) {
-      throw new ValueProblem(`expect url is not a regular expression: ${error instanceof Error ? error.message : String(error)}`);
+      throw new ValueProblem(`expect url is not a regular expression: ${errorMessage(error)}`);
     }
     return {
       name: "url",
@@ -232,7 +233,7 @@ const conditionKinds: Readonly<Record<string, ConditionReader>> = {
         } catch (error) {
           last = { png, difference: null };
           const missing = (error as NodeJS.ErrnoException).code === "ENOENT";
-          return { met: false, final: true, found: missing ? `no reference at ${file} (device run --update-screenshots writes it)` : `the reference cannot be read: ${error instanceof Error ? error.message : String(error)}` };
+          return { met: false, final: true, found: missing ? `no reference at ${file} (device run --update-screenshots writes it)` : `the reference cannot be read: ${errorMessage(error)}` };
         }
         const comparison = compareScreenshots(png, reference);
         last = { png, difference: () => comparison.differenceImage() };

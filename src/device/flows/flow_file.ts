@@ -15,6 +15,7 @@ import { ValueProblem } from "../commands/value_problem.js";
 import { readExpectation } from "./expectations.js";
 import { FlowFileError, type Flow, type FlowStep } from "./flow_model.js";
 import { readStepValues } from "./step_args.js";
+import { errorMessage } from "../error_message.js";
 
 /** The start options a flow may set at its top: the options of `start` that say what device it is. */
 export const flowStartOptions: readonly string[] = (() => {
@@ -39,7 +40,7 @@ export async function loadFlow(path: string): Promise<Flow> {
   try {
     text = await readFile(file, "utf8");
   } catch (error) {
-    throw new FlowFileError({ file, line: null }, `cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+    throw new FlowFileError({ file, line: null }, `cannot be read: ${errorMessage(error)}`);
   }
   return parseFlow(file, text);
 }

@@ -6,7 +6,7 @@
  * option's name, the arg's or the operand's label in lower case).
  */
 import { didYouMean } from "../commands/closest_name.js";
-import { argLabel, type ArgDeclaration, type CommandDeclaration } from "../commands/command_declaration.js";
+import { argLabel, quietFlag, type ArgDeclaration, type CommandDeclaration } from "../commands/command_declaration.js";
 import { ValueProblem } from "../commands/value_problem.js";
 
 export interface StepValues {
@@ -30,7 +30,8 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 /** Throws a ValueProblem naming what does not fit. */
 export async function readStepValues(declaration: CommandDeclaration, value: unknown): Promise<StepValues> {
-  const entries = Object.entries(declaration.args).filter(([, arg]) => arg.spelling.form !== "wire");
+  // --quiet is how much the command line prints; a flow prints its steps its own way.
+  const entries = Object.entries(declaration.args).filter(([, arg]) => arg.spelling.form !== "wire" && !isQuietFlag(arg));
   const operands = entries.filter(([, arg]) => arg.spelling.form === "operand");
   const given = new Map<string, unknown>();
   // A command whose one argument is a JSON value takes a map as that value (`- push-raw: {k: v}`).
@@ -76,8 +77,13 @@ export async function readStepValues(declaration: CommandDeclaration, value: unk
   return { sent, all };
 }
 
+function isQuietFlag(arg: ArgDeclaration): boolean {
+  return arg.spelling.form === "flag" && arg.spelling.option === quietFlag;
+}
+
 function describeTakes(declaration: CommandDeclaration): string {
   const names = Object.entries(declaration.args).flatMap(([key, arg]) => {
+    if (isQuietFlag(arg)) return [];
     if (arg.spelling.form === "operand") return [arg.required ? namesOf(key, arg).at(-1) ?? key : `[${namesOf(key, arg).at(-1) ?? key}]`];
     if (arg.spelling.form === "option" || arg.spelling.form === "flag") return [`[${arg.spelling.option}]`];
     return [];

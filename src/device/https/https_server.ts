@@ -1,5 +1,7 @@
 import type { ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
+import type { Socket } from "node:net";
+import { isOwnUsersConnection } from "./peer_user.js";
 import type { AddressInfo } from "node:net";
 import { printableLine } from "../text/printable_text.js";
 import { RequestRefusal, type RequestHandler } from "./request_handler.js";
@@ -100,6 +102,12 @@ export async function startHttpsServer(options: HttpsServerOptions): Promise<Htt
       });
   });
   server.on("clientError", (_error, socket) => socket.destroy());
+  // Only this user's processes (the engine) are served: another local user who finds the port gets nothing.
+  server.on("connection", (socket: Socket) => {
+    if (isOwnUsersConnection(socket.remotePort, port)) return;
+    report(new Error(`HTTPS: refused a connection from another local user (port ${String(socket.remotePort)})`));
+    socket.destroy();
+  });
   const port = await listen(server, options.port ?? 0);
   server.on("error", (error) => report(new Error(`The loopback HTTPS server on port ${port} failed: ${error.message}`, { cause: error })));
   const hosts = certificate.hosts;
