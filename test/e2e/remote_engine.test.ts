@@ -94,6 +94,20 @@ const probes: readonly { readonly what: string; readonly probe: (name: string) =
     },
   },
   {
+    what: "a window a page opens never appears, and the app hears of it once",
+    probe: async (name) => {
+      const returned = evaluate(name, "window.open('/?opened=script')");
+      run(name, "eval", `document.body.insertAdjacentHTML("beforeend", '<a id="blank" target="_blank" href="/?opened=link">new</a>'), 0`);
+      run(name, "tap", "#blank");
+      const notes = await waitFor(`${name}'s log to name both windows`, () => {
+        const lines = run(name, "log").split("\n").filter((line) => line.includes("opened="));
+        return lines.length >= 2 ? lines.map((line) => line.replace(/^.*?web view/, "web view")) : null;
+      });
+      const state = stateOf(name);
+      return { returned, notes, url: state.url, history: state.history };
+    },
+  },
+  {
     what: "the network fence",
     probe: async (name) =>
       evaluate(
