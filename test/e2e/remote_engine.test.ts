@@ -10,6 +10,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { findProjectRoot } from "../../src/device/project_root.js";
 import { deviceCli } from "../support/device_cli_run.js";
 import { startEngineServerProcess, type EngineServerProcess } from "../support/engine_server_process.js";
 import { waitFor } from "../support/poll.js";
@@ -195,4 +196,17 @@ test("devices sharing one browser server", async (t) => {
     assert.deepEqual(storage("a"), ["a", "who=a"]);
     assert.equal(stateOf("a").engine, "running");
   });
+});
+
+test("a site check on an engine elsewhere finds what it finds locally", () => {
+  const site = join(findProjectRoot(), "test", "check", "fixture_site");
+  const findings = (...options: string[]) => {
+    const result = device("check", "--site", site, "--json", "--pages", "20", "--out", join(home, `check-${options.length}`), "--name", "checked", ...options);
+    assert.equal(result.status, 0, result.stderr);
+    const report = JSON.parse(result.stdout) as { pages: { path: string; findings: { kind: string; detail?: unknown }[] }[] };
+    return report.pages.map((page) => [page.path, page.findings.map((finding) => finding.kind).sort()]);
+  };
+  const local = findings();
+  assert.ok(local.length > 1, "the check visited pages");
+  assert.deepEqual(findings("--engine", server.endpoint), local);
 });
