@@ -30,6 +30,7 @@ import { claimDeviceName } from "./running_device_check.js";
 import { engineOption, siteFolder } from "./start_options.js";
 import { sharedEngineWord } from "../network/engine_address.js";
 import { ensureSharedEngine } from "../network/shared_engine.js";
+import { errorMessage } from "../error_message.js";
 
 const firstPageWaitMs = 60_000;
 
@@ -209,7 +210,7 @@ async function startCheckDevice(options: DeviceStartOptions, launched: (device: 
       onLog: () => {},
     });
   } catch (error) {
-    throw new CommandFailure(`check: the device failed to start: ${error instanceof Error ? error.message : String(error)}`);
+    throw new CommandFailure(`check: the device failed to start: ${errorMessage(error)}`);
   }
   launched(device);
   let timer: NodeJS.Timeout | undefined;

@@ -9,6 +9,7 @@ import { readFile } from "node:fs/promises";
 import { DEFAULT_MAX_DEPTH } from "../../platform/channels/message_codec.js";
 import { maxRequestBytes } from "../control/control_protocol.js";
 import { describeValue, quoteText, ValueProblem } from "./value_problem.js";
+import { errorMessage } from "../error_message.js";
 
 export interface ValueKind<T> {
   /** A command-line word (or a flow's text), read as this kind; `what` names it in a problem. */
@@ -179,7 +180,7 @@ export function jsonFromText(text: string, what: string): unknown {
   try {
     value = JSON.parse(text) as unknown;
   } catch (error) {
-    throw new ValueProblem(`${what} is not valid JSON (${error instanceof Error ? error.message : String(error)}): ${quoteText(text)}`);
+    throw new ValueProblem(`${what} is not valid JSON (${errorMessage(error)}): ${quoteText(text)}`);
   }
   return checkDepth(value, what);
 }
@@ -200,7 +201,7 @@ export function json(): ValueKind<unknown> {
         content = value === "-" ? await input.readStandardInput(what) : await readFile(source, "utf8");
       } catch (error) {
         if (error instanceof ValueProblem) throw error;
-        throw new ValueProblem(`${what} cannot be read from ${source}: ${error instanceof Error ? error.message : String(error)}`);
+        throw new ValueProblem(`${what} cannot be read from ${source}: ${errorMessage(error)}`);
       }
       if (Buffer.byteLength(content) > maxRequestBytes) {
         throw new ValueProblem(`${what} from ${source} is ${Buffer.byteLength(content)} bytes; a request to the device holds at most ${maxRequestBytes} (1 MiB)`);
