@@ -94,11 +94,12 @@ export async function runForegroundStart(paths: DevicePaths, options: DeviceStar
     }
     stopDevice(signal);
   };
-  process.on("SIGINT", onSignal);
-  process.on("SIGTERM", onSignal);
+  // A closed terminal (SIGHUP) stops the device too, cleanly: without a handler the process would end at once,
+  // leaving its pid file and its browser behind.
+  const stopSignals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+  for (const signal of stopSignals) process.on(signal, onSignal);
   const releaseSignals = (): void => {
-    process.off("SIGINT", onSignal);
-    process.off("SIGTERM", onSignal);
+    for (const signal of stopSignals) process.off(signal, onSignal);
   };
 
   try {
