@@ -121,6 +121,8 @@ export class DeviceInput {
 
   /** Input the user gives on purpose (not the live view's stream of fingers) fails when it would begin off the web view. */
   private refuseOffWebView(what: string, point: Point): void {
+    // A device without its engine or web view says that first: it is why nothing can be touched.
+    this.device.requireWebView();
     const rect = this.device.shownWebViewRect();
     const place = placeOffWebView(point, this.device.windowMetrics(), rect);
     if (place !== null) throw new Error(offWebViewMessage(what, point, place, rect));

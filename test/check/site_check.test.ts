@@ -100,6 +100,11 @@ const expected: Readonly<Record<string, readonly string[]>> = {
   "/deck.html": [],
   "/every/one.html": ["other-host-link"],
   "/late-file-input.html": ["file-input"],
+  // What a tap would do, read from the handlers without tapping; what the page does at once, as it does it.
+  "/beforeunload.html": ["beforeunload-prompt"],
+  "/print.html": ["print-call"],
+  "/download-button.html": ["tap-download"],
+  "/tap-actions.html": ["tap-new-window", "tap-dialog", "tap-file-chooser"],
   "/every/two.html": ["other-host-link"],
 };
 
@@ -149,6 +154,10 @@ test("the check finds exactly what each page of the fixture does differently in 
     assert.deepEqual(on("/cdn-script.html").map((item) => [item.severity, item.target]).sort(), [["info", "https://cdn.example"], ["info", "https://fonts.example"]]);
     assert.deepEqual(on("/blank-links.html").map((item) => [item.element, item.target]), [["a#elsewhere", "https://other.example/page"], ["a#plain", "http://app.example/clean.html"]]);
     assert.deepEqual(on("/runaway.html").map((item) => item.severity), ["error"]);
+    assert.deepEqual(on("/print.html").map((item) => [item.element, item.call?.replace(/:\d+:\d+$/, "")]).sort(), [[null, `${origin}/print.html`], ["button#print", `${origin}/print.html`]].sort());
+    assert.deepEqual(on("/tap-actions.html").map((item) => [item.kind, item.element]).sort(), [["tap-dialog", "button#remove"], ["tap-file-chooser", "button#attach"], ["tap-new-window", "button#share"]]);
+    assert.match(on("/download-button.html")[0]!.call ?? "", new RegExp(`^${origin}/download-button\\.html:\\d+:\\d+$`));
+    assert.match(on("/beforeunload.html")[0]!.call ?? "", new RegExp(`^${origin}/beforeunload\\.html:\\d+:\\d+$`));
     const consoleErrors = on("/console-error.html");
     assert.equal(consoleErrors.length, 2, "console.error and the uncaught exception");
     for (const item of consoleErrors) assert.match(item.call ?? "", new RegExp(`^${origin}/console-error\\.html:\\d+:\\d+$`));
@@ -201,7 +210,7 @@ test("the page and depth limits", async (t) => {
   await t.test("--depth: nothing more than that many links from the start", async () => {
     const { report } = await crawlSite(visitor(), options({ startAddress: `${origin}/deep/level1.html`, depth: 1 }));
     assert.deepEqual(report.pages.map((page) => [page.path, page.depth]), [["/deep/level1.html", 0], ["/deep/level2.html", 1], ["/index.html", 1]]);
-    assert.equal(report.summary.notVisited.beyondDepth, 38, "level 3 and the 37 other pages the home page links to");
+    assert.equal(report.summary.notVisited.beyondDepth, 42, "level 3 and the 41 other pages the home page links to");
   });
 });
 

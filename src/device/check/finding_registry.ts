@@ -5,6 +5,7 @@
  * since on a tap nothing happens at all.
  */
 import { captureInput } from "./kinds/capture_input.js";
+import { beforeunloadPrompt } from "./kinds/beforeunload_prompt.js";
 import { cleartextLink } from "./kinds/cleartext_link.js";
 import { cleartextRequest } from "./kinds/cleartext_request.js";
 import { consoleError } from "./kinds/console_error.js";
@@ -29,7 +30,12 @@ import { pageFailed } from "./kinds/page_failed.js";
 import { pageTimeout } from "./kinds/page_timeout.js";
 import { pageUnread } from "./kinds/page_unread.js";
 import { pageUnresponsive } from "./kinds/page_unresponsive.js";
+import { printCall } from "./kinds/print_call.js";
 import { slowPage } from "./kinds/slow_page.js";
+import { tapDialog } from "./kinds/tap_dialog.js";
+import { tapDownload } from "./kinds/tap_download.js";
+import { tapFileChooser } from "./kinds/tap_file_chooser.js";
+import { tapNewWindow } from "./kinds/tap_new_window.js";
 import { unknownSchemeLink } from "./kinds/unknown_scheme_link.js";
 import { unknownSchemeNavigation } from "./kinds/unknown_scheme_navigation.js";
 import { wideLayout } from "./kinds/wide_layout.js";
@@ -51,6 +57,12 @@ export const findingModules = [
   windowOpen,
   download,
   unknownSchemeNavigation,
+  printCall,
+  beforeunloadPrompt,
+  tapNewWindow,
+  tapDialog,
+  tapDownload,
+  tapFileChooser,
   consoleError,
   failedRequest,
   notCheckedOffline,

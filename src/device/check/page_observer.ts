@@ -10,6 +10,11 @@
 import type { CDPSession, Page } from "playwright-core";
 import { parseHostCall } from "../engine/page/page_messages.js";
 import { hostChannelName } from "../engine/script/page_script.js";
+import { inPageSource } from "../engine/script/in_page_source.js";
+import { watchPrintCalls } from "../page_scripts/print_watch.js";
+
+/** The page-visible name by which the print watch tells the check of a call (a page that calls it itself only tells of itself). */
+const printBindingName = "__siteCheckPrinted";
 
 export interface SeenDialog {
   readonly type: string;
@@ -47,6 +52,8 @@ export interface Observations {
   readonly requests: Map<string, SeenRequest>;
   readonly downloads: { readonly url: string; readonly name: string }[];
   readonly windowOpens: { readonly url: string }[];
+  /** Calls of window.print, each with the caller's position when it could be read. */
+  readonly printCalls: { readonly call: string | null }[];
   /** Main-frame commits; what the page before did until the first of them is not this page's. */
   commits: number;
   /** Date.now() of the first commit; null until then. */
@@ -59,7 +66,7 @@ export interface Observations {
 }
 
 function emptyObservations(): Observations {
-  return { dialogs: [], consoleErrors: [], requests: new Map(), downloads: [], windowOpens: [], commits: 0, committedAt: null, loadedAt: null, loaded: false, lastActivityAt: Date.now() };
+  return { dialogs: [], consoleErrors: [], requests: new Map(), downloads: [], windowOpens: [], printCalls: [], commits: 0, committedAt: null, loadedAt: null, loaded: false, lastActivityAt: Date.now() };
 }
 
 interface StackFrame {
@@ -81,6 +88,8 @@ function describeArgument(argument: { value?: unknown; description?: string; typ
 
 export class PageObserver {
   private current = emptyObservations();
+  /** The engine's id of the print watch it runs in each new document. */
+  private printScript: string | null = null;
 
   private readonly onHostCall = (event: { name: string; payload: string }): void => {
     if (event.name !== hostChannelName) return;
@@ -107,6 +116,8 @@ export class PageObserver {
     await session.send("Page.enable");
     await session.send("Runtime.enable");
     await session.send("Network.enable");
+    await session.send("Runtime.addBinding", { name: printBindingName });
+    observer.printScript = (await session.send("Page.addScriptToEvaluateOnNewDocument", { source: inPageSource(watchPrintCalls, printBindingName) })).identifier;
     return observer;
   }
 
@@ -125,6 +136,9 @@ export class PageObserver {
 
   async detach(): Promise<void> {
     this.webViewSession.off("Runtime.bindingCalled", this.onHostCall);
+    // The page is the user's again (a running device's): nothing of the check stays in its next documents.
+    if (this.printScript !== null) await this.session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: this.printScript }).catch(() => undefined);
+    await this.session.send("Runtime.removeBinding", { name: printBindingName }).catch(() => undefined);
     await this.session.detach().catch(() => undefined);
   }
 
@@ -152,6 +166,9 @@ export class PageObserver {
       if (seen.commits === 0 || seen.loaded) return;
       seen.loaded = true;
       seen.loadedAt = Date.now();
+    });
+    session.on("Runtime.bindingCalled", (event) => {
+      if (event.name === printBindingName) this.ownEvent().printCalls.push({ call: event.payload === "" ? null : event.payload.slice(0, 2000) });
     });
     session.on("Page.javascriptDialogOpening", (event) => {
       this.ownEvent().dialogs.push({ type: event.type, message: event.message, answer: null });

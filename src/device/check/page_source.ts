@@ -7,6 +7,7 @@ import type { LogEntry } from "../control/device_commands.js";
 import type { TrafficEntry } from "../traffic/traffic_recorder.js";
 import type { Observations } from "./page_observer.js";
 import type { PageReading } from "./page_reading.js";
+import type { PageHandlers } from "./tap_handlers.js";
 
 export interface VisitLimits {
   /** Longest time a page gets, from the navigation to the end of its quiet moment. */
@@ -26,6 +27,8 @@ export interface PageVisit {
   readonly reading: PageReading | null;
   /** Why the page could not be read in the check's world; null when it was (or was not to be). */
   readonly readError: string | null;
+  /** What the page's tap, key and submit handlers reach, and its beforeunload listeners; null when they were not read. */
+  readonly handlers: PageHandlers | null;
   /** The page's script did not yield by the end of its time and was stopped. */
   readonly runawayStopped: boolean;
   /** The device serves the site itself and reaches no other host. */

@@ -15,6 +15,7 @@ import { inPageSource } from "../engine/script/in_page_source.js";
 import { evaluateInContext, isolatedWorld } from "../engine/script/world_evaluation.js";
 import { plainTextOfPage, readCheckedPage, replacePageWith, sinceCheckedPageChanged, userAgentOfPage, watchCheckedPage } from "../page_scripts/checked_page.js";
 import type { PageReading } from "./page_reading.js";
+import { readPageHandlers, type PageHandlers } from "./tap_handlers.js";
 import type { PageSource, PageVisit, VisitLimits, VisitTake } from "./page_source.js";
 
 export type { PageVisit, VisitLimits } from "./page_source.js";
@@ -183,11 +184,13 @@ export class PageVisitor implements PageSource {
       const screenWidth = state.webView?.width ?? state.screen.width;
       let reading: PageReading | null = null;
       let readError: string | null = null;
+      let handlers: PageHandlers | null = null;
       if (take.read && seen.commits > 0) {
         try {
           reading = (await this.evaluateWithin(inPageSource(readCheckedPage, screenWidth), Date.now() + readLimitMs)) as PageReading;
+          handlers = await withinMs(this.readHandlers(), readLimitMs);
         } catch (error) {
-          readError = errorText(error);
+          readError = `${reading === null ? "" : "its event listeners: "}${errorText(error)}`;
         }
       }
       const screenshot = take.screenshot ? await withinMs(this.device.screenshot(), screenshotLimitMs).catch(() => null) : null;
@@ -199,6 +202,7 @@ export class PageVisitor implements PageSource {
         navigationError,
         reading,
         readError,
+        handlers,
         runawayStopped,
         offline: this.device.servesOwnSite(),
         observations: seen,
@@ -217,6 +221,13 @@ export class PageVisitor implements PageSource {
   /** Evaluates in the check's world, failing with UnansweredRead when the page has not answered by `deadline`. */
   private evaluateWithin(expression: string, deadline: number): Promise<unknown> {
     return withinMs(this.evaluateInWorld(expression), Math.max(0, deadline - Date.now()));
+  }
+
+  /** The page's listeners, read by the engine through the check's world. */
+  private async readHandlers(): Promise<PageHandlers> {
+    const observer = await this.attached();
+    this.world ??= await isolatedWorld(observer, checkWorldName);
+    return readPageHandlers(observer.session, this.world);
   }
 
   /** Evaluates in the check's own world of the current document (made again when the document was replaced). */

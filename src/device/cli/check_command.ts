@@ -28,6 +28,7 @@ import { probeControlSocket } from "../control/control_socket_probe.js";
 import { RemotePageSource } from "./remote_page_source.js";
 import { claimDeviceName } from "./running_device_check.js";
 import { siteFolder } from "./start_options.js";
+import { errorMessage } from "../error_message.js";
 
 const firstPageWaitMs = 60_000;
 
@@ -202,7 +203,7 @@ async function startCheckDevice(options: DeviceStartOptions, launched: (device: 
       onLog: () => {},
     });
   } catch (error) {
-    throw new CommandFailure(`check: the device failed to start: ${error instanceof Error ? error.message : String(error)}`);
+    throw new CommandFailure(`check: the device failed to start: ${errorMessage(error)}`);
   }
   launched(device);
   let timer: NodeJS.Timeout | undefined;

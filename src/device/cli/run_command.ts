@@ -34,6 +34,7 @@ import { startNoticeFd } from "./start_notices.js";
 import { formatLogEntry } from "./log_format.js";
 import type { ParsedArgs } from "./option_parser.js";
 import { parseStartOptions } from "./start_options.js";
+import { errorMessage } from "../error_message.js";
 
 const firstPageWaitMs = 60_000;
 const stopWaitMs = 30_000;
@@ -227,7 +228,7 @@ export const runCommand: CliCommand = {
         try {
           opened = await target.open(flow, options);
         } catch (error) {
-          const message = `${placeText({ file: flow.file, line: null })}: the device for the flow did not start: ${error instanceof Error ? error.message : String(error)}`;
+          const message = `${placeText({ file: flow.file, line: null })}: the device for the flow did not start: ${errorMessage(error)}`;
           const result: FlowResult = {
             flow,
             passed: false,
@@ -258,7 +259,7 @@ export const runCommand: CliCommand = {
       try {
         await replaceFile(path, junitReport(reported.map(({ result }) => result)), 0o644);
       } catch (error) {
-        throw new CommandFailure(`run: cannot write ${path}: ${error instanceof Error ? error.message : String(error)}`);
+        throw new CommandFailure(`run: cannot write ${path}: ${errorMessage(error)}`);
       }
     }
     if (flags.has("json")) printLine(JSON.stringify({ passed: reported.length - failed, failed, flows: reported.map(jsonResult) }, null, 2));

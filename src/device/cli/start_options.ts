@@ -13,7 +13,8 @@ import { defaultProfile, findPhoneProfile, phoneProfileNames } from "../screen/p
 import { profileScreen } from "../screen/screen_model.js";
 import { densityRange, inRange, physicalScreenProblem, rangeText, screenHeightRange, screenWidthRange } from "../screen/screen_ranges.js";
 import { maxKeptEntries } from "../traffic/bounded_log.js";
-import { engineAddressProblem, engineAddressVariable, shownEngineAddress, siteListenProblem } from "../network/engine_address.js";
+import { engineAddressProblem, sharedEngineWord, engineAddressVariable, shownEngineAddress, siteListenProblem } from "../network/engine_address.js";
+import { errorMessage } from "../error_message.js";
 
 export const defaultWaitSeconds = 60;
 
@@ -98,6 +99,7 @@ export function foregroundStartArguments(options: DeviceStartOptions): string[] 
 export function engineOption(command: string, text: string | undefined, env: NodeJS.ProcessEnv): string | undefined {
   const given = text ?? (env[engineAddressVariable] === "" ? undefined : env[engineAddressVariable]);
   if (given === undefined) return undefined;
+  if (given === sharedEngineWord) return given;
   const problem = engineAddressProblem(given);
   const from = text === undefined ? `$${engineAddressVariable}` : "--engine";
   if (problem !== null) throw new UsageError(`${command}: ${from} ${problem} (got ${shownEngineAddress(given)})`);
@@ -119,7 +121,7 @@ export function siteFolder(command: string, text: string): string {
   try {
     isFolder = statSync(dir).isDirectory();
   } catch (error) {
-    throw new UsageError(`${command}: --site ${dir} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+    throw new UsageError(`${command}: --site ${dir} cannot be read: ${errorMessage(error)}`);
   }
   if (!isFolder) throw new UsageError(`${command}: --site ${dir} is not a folder`);
   return dir;

@@ -22,6 +22,7 @@ import {
   option,
   optionalOperand,
   optionalWireArg,
+  quietOption,
   requestCommand,
   restOperands,
   wireArg,
@@ -235,7 +236,7 @@ const declared = [
     output: "json-lines",
     run: (device) => device.traffic(),
   }),
-  requestCommand({
+  changeCommand({
     name: "network",
     section: "drive",
     summary:
@@ -254,6 +255,7 @@ const declared = [
         ...(args.downKbps === undefined ? {} : { downKbps: args.downKbps }),
         ...(args.upKbps === undefined ? {} : { upKbps: args.upKbps }),
       }),
+    said: (_args, result) => JSON.stringify(result),
   }),
   localCommand({
     name: "inspect",
@@ -321,7 +323,11 @@ const declared = [
       view: flag("view", { help: "with --detach: serve the live view too (the foreground start always does, unless --no-view)" }),
       viewPort: value("view-port", "N", "the live view's port (default: a free one)"),
       noView: flag("no-view", { help: "serve no live view" }),
-      engine: value("engine", "ADDRESS", "run the engine on a browser server at ws://HOST:PORT/PATH (loopback) or wss://... (else $DEVICE_ENGINE; see docs/remote-engines.md)"),
+      engine: value(
+        "engine",
+        "ADDRESS",
+        "run the engine on a browser server: shared (one for your devices on this machine, started as needed), ws://HOST:PORT/PATH (loopback) or wss://... (else $DEVICE_ENGINE; see docs/remote-engines.md)",
+      ),
       siteListen: value("site-listen", "ADDRESS", "with --engine: the IP address the engine reaches the device's network at (default 127.0.0.1)"),
     },
   }),
@@ -329,6 +335,7 @@ const declared = [
     name: "stop",
     section: "start",
     summary: "stop the device; returns once it is gone",
+    args: { quiet: quietOption() },
     operation: { name: "stop", run: (device) => device.stop() },
   }),
   localCommand({
@@ -347,6 +354,7 @@ const declared = [
     name: "clear-data",
     section: "start",
     summary: 'clear the installed app\'s data (engine profile, storage, push token), as a phone\'s "clear storage"; refused while the device runs (stop it first)',
+    args: { quiet: quietOption() },
   }),
   localCommand({
     name: "check",

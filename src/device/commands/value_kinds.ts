@@ -9,6 +9,7 @@ import { DEFAULT_MAX_DEPTH } from "../../platform/channels/message_codec.js";
 import { maxRequestBytes } from "../control/control_protocol.js";
 import { readBoundedText } from "../files/bounded_read.js";
 import { describeValue, quoteText, ValueProblem } from "./value_problem.js";
+import { errorMessage } from "../error_message.js";
 
 export interface ValueKind<T> {
   /** A command-line word (or a flow's text), read as this kind; `what` names it in a problem. */
@@ -180,7 +181,7 @@ export function jsonFromText(text: string, what: string, echo = true): unknown {
   try {
     value = JSON.parse(text) as unknown;
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorMessage(error);
     // A file may be anything the user can read (a key, a password file): what it holds is not shown.
     throw new ValueProblem(echo ? `${what} is not valid JSON (${reason}): ${quoteText(text)}` : `${what} is not valid JSON (${text.length} characters; its content is not shown)`);
   }
@@ -211,7 +212,7 @@ export function json(): ValueKind<unknown> {
         }
       } catch (error) {
         if (error instanceof ValueProblem) throw error;
-        throw new ValueProblem(`${what} cannot be read from ${source}: ${error instanceof Error ? error.message : String(error)}`);
+        throw new ValueProblem(`${what} cannot be read from ${source}: ${errorMessage(error)}`);
       }
       if (Buffer.byteLength(content) > maxRequestBytes) throw tooLong(Buffer.byteLength(content));
       return jsonFromText(content, `${what} (from ${source})`, false);

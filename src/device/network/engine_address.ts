@@ -7,6 +7,9 @@
  */
 import { isIP } from "node:net";
 
+/** What `--engine` takes for the one server a user's devices share on this machine (network/shared_engine.ts). */
+export const sharedEngineWord = "shared";
+
 /** The environment variable a start reads the address from when no --engine is given: it stays off command lines. */
 export const engineAddressVariable = "DEVICE_ENGINE";
 

@@ -53,3 +53,36 @@ export async function startEngineServer(options: EngineServerOptions = {}): Prom
     throw error;
   }
 }
+
+/** How often an idle watch asks the browser how many contexts it has, at most. */
+const idleCheckMs = 5000;
+/** A server no device has come to yet waits this long for the first before it counts as idle. */
+const firstDeviceGraceMs = 60_000;
+
+/**
+ * Calls `onIdle` once the browser has had no context (no device on it) for `idleMs`: the watch's own
+ * connection makes none, and each device's makes one, whoever made it.
+ */
+export function watchIdle(server: EngineServer, idleMs: number, onIdle: () => void): void {
+  void (async () => {
+    const browser = await driverLibrary().chromium.connect(server.endpoint);
+    const session = await browser.newBrowserCDPSession();
+    const startedAt = Date.now();
+    let idleSince = startedAt;
+    let seen = false;
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, Math.min(idleCheckMs, idleMs)));
+      const { browserContextIds } = await session.send("Target.getBrowserContexts");
+      if (browserContextIds.length > 0) {
+        seen = true;
+        idleSince = Date.now();
+      } else if (Date.now() - idleSince >= idleMs && (seen || Date.now() - startedAt >= firstDeviceGraceMs)) {
+        break;
+      }
+    }
+    onIdle();
+  })().catch((error: unknown) => {
+    process.stderr.write(`engine server: its idle watch failed, so it ends: ${String(error)}\n`);
+    onIdle();
+  });
+}

@@ -8,7 +8,8 @@ import { formatLogEntry } from "../../../src/device/cli/log_format.js";
 function checkTotals(pages: number, error: number, warning: number, info: number): string {
   const report = {
     durationMs: 1200,
-    summary: { pages, byKind: [], bySeverity: { error, warning, info }, notVisited: { beyondDepth: 0, beyondPages: 0, robots: 0 } },
+    pages: [],
+    summary: { pages, baseline: null, byKind: [], bySeverity: { error, warning, info }, notVisited: { beyondDepth: 0, beyondPages: 0, robots: 0 } },
   } as unknown as CheckReport;
   return summaryTable(report).split("\n").at(-1)!;
 }
