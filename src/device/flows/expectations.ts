@@ -6,7 +6,7 @@
  */
 import { isDeepStrictEqual } from "node:util";
 import { readFile } from "node:fs/promises";
-import { resolve } from "node:path";
+import { isAbsolute, relative, resolve } from "node:path";
 import { didYouMean } from "../commands/closest_name.js";
 import { quoteText, ValueProblem } from "../commands/value_problem.js";
 import { replaceFile } from "../files/safe_files.js";
@@ -51,6 +51,19 @@ export interface Condition {
 /** The folder the flow file is in: files a flow names are found from there. */
 export interface FlowFolder {
   readonly dir: string;
+}
+
+/**
+ * A file a flow writes (a screenshot, a reference), found from the flow's folder and kept inside it: a flow
+ * from elsewhere cannot make a run write over a file of the user's outside the folder it came in.
+ */
+export function fileInFlowFolder(folder: FlowFolder, name: string): string {
+  const path = resolve(folder.dir, name);
+  const inside = relative(folder.dir, path);
+  if (inside === "" || inside.startsWith("..") || isAbsolute(inside)) {
+    throw new ValueProblem(`${JSON.stringify(name)} is outside the flow's folder ${folder.dir}: a file a flow writes must be in its folder or below`);
+  }
+  return path;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -212,7 +225,7 @@ const conditionKinds: Readonly<Record<string, ConditionReader>> = {
   },
   screenshot: (value, folder) => {
     const fields = typeof value === "string" ? { file: value } : needFields("screenshot", value, ["file", "tolerance"], ["file"]);
-    const file = resolve(folder.dir, needText("screenshot file", fields.file));
+    const file = fileInFlowFolder(folder, needText("screenshot file", fields.file));
     const tolerance = fields.tolerance ?? 0;
     if (typeof tolerance !== "number" || !(tolerance >= 0 && tolerance <= 1)) {
       throw new ValueProblem(`expect screenshot tolerance must be a share of the pixels from 0 to 1, got ${JSON.stringify(tolerance)}`);

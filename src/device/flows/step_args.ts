@@ -35,8 +35,9 @@ export async function readStepValues(declaration: CommandDeclaration, value: unk
   const operands = entries.filter(([, arg]) => arg.spelling.form === "operand");
   const given = new Map<string, unknown>();
   // A command whose one argument is a JSON value takes a map as that value (`- push-raw: {k: v}`).
-  const [onlyEntry] = entries;
-  const takesOneValue = entries.length === 1 && onlyEntry !== undefined && onlyEntry[1].spelling.form === "operand" && onlyEntry[1].kind.takesStandardInput === true;
+  const sent = entries.filter(([, arg]) => arg.local !== true);
+  const [onlyEntry] = sent;
+  const takesOneValue = sent.length === 1 && onlyEntry !== undefined && onlyEntry[1].spelling.form === "operand" && onlyEntry[1].kind.takesStandardInput === true;
   if (value === null || value === undefined) {
     // `- back`: no value.
   } else if (isPlainObject(value) && !takesOneValue) {
@@ -56,7 +57,7 @@ export async function readStepValues(declaration: CommandDeclaration, value: unk
     if (items.length > operands.length) throw new ValueProblem(`${declaration.name} takes ${operands.length} operand${operands.length === 1 ? "" : "s"} (${describeTakes(declaration)}), got ${items.length}`);
     items.forEach((item, index) => given.set((operands[index] as [string, ArgDeclaration])[0], item));
   }
-  const sent: Record<string, unknown> = {};
+  const args: Record<string, unknown> = {};
   const all: Record<string, unknown> = {};
   for (const [key, arg] of entries) {
     if (!given.has(key)) {
@@ -72,9 +73,9 @@ export async function readStepValues(declaration: CommandDeclaration, value: unk
     }
     const read = await arg.kind.fromFlow(item, argLabel(arg));
     all[key] = read;
-    if (arg.local !== true) sent[key] = read;
+    if (arg.local !== true) args[key] = read;
   }
-  return { sent, all };
+  return { sent: args, all };
 }
 
 function isQuietFlag(arg: ArgDeclaration): boolean {
