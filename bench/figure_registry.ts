@@ -11,6 +11,7 @@ import { figure as check } from "./check_figure.js";
 import { figure as codec } from "./codec_figure.js";
 import { figure as commandLine } from "./command_line_figure.js";
 import { figure as coldStart } from "./cold_start_figure.js";
+import { figure as flow } from "./flow_figure.js";
 import type { Figure } from "./figure.js";
 import { figure as liveView } from "./live_view_figure.js";
 import { figure as manyDevices } from "./many_devices_figure.js";
@@ -18,7 +19,7 @@ import { figure as memory } from "./memory_figure.js";
 import { figure as pushPipeline } from "./push_pipeline_figure.js";
 import { figure as startupAppSide } from "./startup_app_side_figure.js";
 
-export const figures: readonly Figure[] = [startupAppSide, pushPipeline, codec, coldStart, commandLine, back, memory, manyDevices, liveView, check];
+export const figures: readonly Figure[] = [startupAppSide, pushPipeline, codec, coldStart, commandLine, back, memory, manyDevices, liveView, check, flow];
 
 export function findFigure(name: string): Figure | undefined {
   return figures.find((figure) => figure.name === name);

@@ -395,7 +395,9 @@ export class Device implements RunningDevice {
     const metrics = this.window.metrics;
     const scene = this.window.scene;
     const topmost = this.surfaceLayers(scene);
-    const size = { width: metrics.width, height: metrics.height, density: metrics.devicePixelRatio, keyboardHeight: metrics.keyboard.bottom, dark: metrics.darkMode };
+    const size = { width: metrics.width, height: metrics.height, density: metrics.devicePixelRatio };
+    // The phone's own parts as the live view draws them, over the scene it shows now.
+    const system = { screen: this.liveScreen(), time: new Date() };
     return composeScreen(scene, size, async (surfaceId, index) => {
       for (const [id, { index: topIndex }] of topmost) {
         if (topIndex !== index) continue;
@@ -405,7 +407,7 @@ export class Device implements RunningDevice {
         return { png: await view.engineView.screenshot() };
       }
       return null;
-    });
+    }, system);
   }
 
   /** The network the web views meet from now on: every request under way or to come, and the pages' `navigator.onLine`. */

@@ -14,7 +14,8 @@ import { readPageViewport } from "./engine/input/page_viewport.js";
 import { longPress, playTouchFrames, swipeFrames, wheel, type PointMapper, type TouchPointAt } from "./engine/input/touch_input.js";
 import { FingerStream } from "./screen/finger_stream.js";
 import { offWebViewMessage, placeOffWebView } from "./screen/off_web_view.js";
-import { checkPinchScale, pinchGestureFrames } from "./screen/pinch_geometry.js";
+import { checkPinchScale } from "./screen/pinch_geometry.js";
+import { pinchGestureFrames } from "./engine/input/touch_gestures.js";
 import { checkScreenPoint, inputPointOf, onWebView, type Point, type ScreenBox } from "./screen/screen_point.js";
 import { renderedTwice } from "./page_scripts/rendered_twice.js";
 import { inPageSource } from "./engine/script/in_page_source.js";
@@ -121,6 +122,8 @@ export class DeviceInput {
 
   /** Input the user gives on purpose (not the live view's stream of fingers) fails when it would begin off the web view. */
   private refuseOffWebView(what: string, point: Point): void {
+    // A device without its engine or web view says that first: it is why nothing can be touched.
+    this.device.requireWebView();
     const rect = this.device.shownWebViewRect();
     const place = placeOffWebView(point, this.device.windowMetrics(), rect);
     if (place !== null) throw new Error(offWebViewMessage(what, point, place, rect));

@@ -12,6 +12,7 @@ import { pageZoomWithin } from "./engine/input/page_viewport.js";
 import type { LiveViewScreen } from "./live_view/view_protocol.js";
 import { safeAreaOf, type ScreenModel } from "./screen/screen_model.js";
 import type { ShownSurface } from "./screen/surface_layers.js";
+import { isTargetGone } from "./engine/page/engine_gone.js";
 
 /** The app's first web view, which the device's commands address. */
 export interface MainWebView {
@@ -103,7 +104,7 @@ async function readUnlessGone<T>(engine: Engine | null, read: () => Promise<T>, 
   try {
     return await read();
   } catch (error) {
-    if (!/closed|crashed/i.test(error instanceof Error ? error.message : String(error))) throw error;
+    if (!isTargetGone(error)) throw error;
     await new Promise((resolve) => setTimeout(resolve, browserEndGraceMs));
     return engine?.status() === "running" ? read().catch(() => none) : none;
   }

@@ -83,6 +83,7 @@ const figures: { name: string; positive: RegExp[]; engine?: true }[] = [
     engine: true,
   },
   { name: "check", positive: [/^device check: pages\/s$/, /^bare playwright goto\(load\): pages\/s$/, /^device check: ms per page$/], engine: true },
+  { name: "flow", positive: [/^\.\/device run FLOW: spawn → exit/, /^bare playwright-core script: spawn → exit/, /^\.\/device shell: per command \(/], engine: true },
 ];
 
 /**

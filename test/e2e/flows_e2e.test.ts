@@ -145,6 +145,8 @@ steps:
       ["expect.yaml", "- expect: {titel: Home}\n", /expect\.yaml:1: expect has no "titel" \(did you mean title\?\)/],
       ["start.yaml", "screen: 10x10\nsteps:\n  - back\n", /start\.yaml:1: start: --screen must be WxH/],
       ["top.yaml", "nmae: x\nsteps: [back]\n", /top\.yaml:1: a flow's top takes no "nmae" \(did you mean name\?\)/],
+      ["outside.yaml", "- back\n- screenshot: ../../elsewhere.png\n", /outside\.yaml:2: "\.\.\/\.\.\/elsewhere\.png" is outside the flow's folder/],
+      ["reference.yaml", "- expect: {screenshot: /tmp/reference.png}\n", /reference\.yaml:1: "\/tmp\/reference\.png" is outside the flow's folder/],
     ];
     const run = device("run", ...cases.map(([name, text]) => flowFile(name, text)), "--name", "running");
     assert.equal(run.status, 2, run.stdout + run.stderr);

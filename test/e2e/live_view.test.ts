@@ -122,6 +122,53 @@ test("the live view in a browser", { timeout: 300_000 }, async (t) => {
     await page.close();
   });
 
+  await t.test("the phone's bands, keyboard and cut-out are the same pixels in the view and in screenshot, their icons in contrast, light and dark", async () => {
+    await openSitePage("/index.html");
+    const page = await openViewer();
+    const luminance = (png: PNG, at: number) => (0.2126 * png.data[at]! + 0.7152 * png.data[at + 1]! + 0.0722 * png.data[at + 2]!) / 255;
+    for (const dark of [false, true]) {
+      await device.dark(dark);
+      await device.keyboard(true);
+      const state = await device.state();
+      const d = state.screen.density;
+      const top = Math.ceil(state.safeArea!.y * d);
+      // Where the app's scene shows: from below the status band to the keyboard's top.
+      const bottom = Math.floor((state.screen.height - device.liveScreen().keyboard.bottom) * d);
+      /** Channel values of the bands, keyboard and cut-out that differ between the view's canvas and a screenshot. */
+      const bandDifference = async (): Promise<{ differing: number; shot: PNG }> => {
+        const shot = PNG.sync.read(await device.screenshot());
+        const picture = PNG.sync.read(Buffer.from((await page.evaluate(() => document.querySelector<HTMLCanvasElement>("#screen")!.toDataURL("image/png"))).split(",")[1]!, "base64"));
+        let differing = 0;
+        for (let y = 0; y < shot.height; y++) {
+          // The web view's picture (the screencast's, against the screenshot's) is compared by the test above.
+          if (y >= top && y < bottom) continue;
+          for (let x = 0; x < shot.width; x++) {
+            const at = (y * shot.width + x) * 4;
+            for (let c = 0; c < 3; c++) if (Math.abs(shot.data[at + c]! - picture.data[at + c]!) > 2) differing++;
+          }
+        }
+        return { differing, shot };
+      };
+      // The view draws the device's new state once it hears of it; the clock may also turn to the next minute between the two pictures.
+      let last = -1;
+      const { shot } = await waitFor(`${dark ? "dark" : "light"}: the view's bands as the screenshot's`, async () => {
+        const compared = await bandDifference();
+        last = compared.differing;
+        return compared.differing === 0 && compared;
+      });
+      const differing = last;
+      assert.equal(differing, 0, `${dark ? "dark" : "light"}: channel values that differ in the bands`);
+      // The status band's icons stand out from the band: some of its pixels differ from its colour by a clear contrast.
+      const band = luminance(shot, (2 * shot.width + 2) * 4);
+      let strongest = 0;
+      for (let y = 0; y < top; y++) for (let x = 0; x < shot.width; x++) strongest = Math.max(strongest, Math.abs(luminance(shot, (y * shot.width + x) * 4) - band));
+      assert.ok(strongest > 0.5, `${dark ? "dark" : "light"}: the icons' contrast with the band is ${strongest.toFixed(2)}`);
+    }
+    await device.keyboard(false);
+    await device.dark(false);
+    await page.close();
+  });
+
   await t.test("a click on a link's place in the picture follows it; the back button steps back", async () => {
     await openSitePage("/index.html");
     const page = await openViewer();
@@ -282,15 +329,37 @@ test("the live view in a browser", { timeout: 300_000 }, async (t) => {
     await page.close();
   });
 
-  await t.test("rotate and dark mode change the picture's aspect and its bands", async () => {
+  await t.test("a control's key runs it from the page and its answer is said; on the screen keys go to the phone, and a refusal shows", async () => {
+    await openSitePage("/index.html");
+    await device.eval("document.activeElement?.blur(), true");
+    const page = await openViewer();
+    await page.locator("body").click({ position: { x: 5, y: 200 } });
+    await page.keyboard.press("d");
+    await page.locator("#activity", { hasText: "The phone's dark mode is on" }).waitFor();
+    assert.equal((await device.state()).dark, true);
+    await page.locator('#dark[data-answer="ok"]').waitFor();
+    await page.keyboard.press("d");
+    await page.locator("#activity", { hasText: "The phone's dark mode is off" }).waitFor();
+    // With the screen focused the same key is typing on the phone: with nothing focused there, the device refuses, and the page says why.
+    await page.locator("#screen").focus();
+    await page.keyboard.press("d");
+    await page.locator(".notice", { hasText: "Typing failed: nothing on the page has the focus" }).waitFor();
+    assert.equal((await device.state()).dark, false);
+    await page.close();
+  });
+
+  await t.test("rotate and dark mode change the picture's aspect and the system's keyboard, not the app's light bars", async () => {
+    await device.keyboard(true);
     const page = await openViewer();
     const portrait = await canvasPicture(page);
     assert.ok(portrait.height > portrait.width);
-    const band = (png: PNG): Buffer => png.data.subarray(0, png.width * 4 * 40);
+    // The keyboard is the system's and follows dark mode; the app's light bars keep their dark icons (see the bands' test).
+    const keyboardRows = (png: PNG): Buffer => png.data.subarray(png.data.length - png.width * 4 * 200, png.data.length - png.width * 4 * 150);
     await page.locator("#dark").click();
     await waitFor("dark mode", async () => (await device.state()).dark);
     const dark = await canvasPicture(page, 0);
-    await waitFor("the dark bands", async () => !band(await canvasPicture(page, 0)).equals(band(portrait)));
+    await waitFor("the dark keyboard", async () => !keyboardRows(await canvasPicture(page, 0)).equals(keyboardRows(portrait)));
+    await device.keyboard(false);
     await page.locator("#rotate").click();
     await waitFor("landscape", async () => (await device.state()).orientation === "landscape");
     await waitFor("the landscape picture", async () => {

@@ -89,7 +89,7 @@ test("requests the phone's web view handles its own way", async (t) => {
     const bandMiddle = height - keyboard.bottom / 2;
     assert.equal(pixelAt(shot, 3, height - 3, density), 0xe8eaed, "the keyboard band's colour");
     const row = Array.from({ length: width }, (_, x) => pixelAt(shot, x, bandMiddle, density));
-    assert.ok(row.includes(0x5f6368), "the band's label");
+    assert.ok(row.includes(0xffffff), "the keyboard's keys");
 
     const mark = device.recorder.entries.length;
     assert.equal((await device.back()).handled, true);

@@ -5,6 +5,7 @@
  * device must not run meanwhile, so the caller holds the name's claim.
  */
 import { rm } from "node:fs/promises";
+import { quietFlag } from "../commands/command_declaration.js";
 import { prepareOwnFolders, type DevicePaths } from "../device_paths.js";
 import { checkOwnFolder } from "../files/owned_folders.js";
 import type { CliCommand } from "./cli_command.js";
@@ -19,10 +20,13 @@ export async function clearAppData(paths: DevicePaths): Promise<void> {
 
 /** `clear-data`: refused while the device runs (stop it first); a device never started has nothing to clear. */
 export const clearDataCommand: CliCommand = {
-  run: async ({ paths }) => {
+  run: async ({ paths, args }) => {
+    const say = (line: string): void => {
+      if (!args.flags.has(quietFlag)) printLine(line);
+    };
     for (const dir of [paths.home, paths.deviceDir, paths.runDir]) {
       if (!checkOwnFolder(dir, { ownerOnly: false, mayBeLink: dir === paths.home })) {
-        printLine(`device "${paths.name}" has no app data (${paths.dataDir} is not there)`);
+        say(`device "${paths.name}" has no app data (${paths.dataDir} is not there)`);
         return 0;
       }
     }
@@ -32,7 +36,7 @@ export const clearDataCommand: CliCommand = {
     } finally {
       claim.release();
     }
-    printLine(`cleared the app data of device "${paths.name}" (${paths.dataDir})`);
+    say(`cleared the app data of device "${paths.name}" (${paths.dataDir})`);
     return 0;
   },
 };

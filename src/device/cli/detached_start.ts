@@ -23,6 +23,7 @@ import type { DeviceClaim } from "./running_device_check.js";
 import { parseStartNotice, startNoticeFd, startNoticeFdVariable } from "./start_notices.js";
 import { engineAddressVariable } from "../network/engine_address.js";
 import { foregroundStartArguments, type StartCommandOptions } from "./start_options.js";
+import { errorMessage } from "../error_message.js";
 
 const logTailLines = 20;
 
@@ -166,7 +167,7 @@ async function lastError(paths: DevicePaths): Promise<string> {
   try {
     entries = (await sendToOwnSocket(paths, "log", {}, { timeoutMs: 10_000 })) as readonly LogEntry[];
   } catch (error) {
-    return `(its log could not be read: ${error instanceof Error ? error.message : String(error)})`;
+    return `(its log could not be read: ${errorMessage(error)})`;
   }
   const last = [...entries].reverse().find((entry) => entry.error !== undefined);
   return last === undefined ? "no error in its log" : formatLogEntry(last);
@@ -182,7 +183,7 @@ export function logTail(paths: DevicePaths): string {
   try {
     text = readFileSync(paths.outputLog, "utf8");
   } catch (error) {
-    return `; its output ${paths.outputLog} cannot be read: ${error instanceof Error ? error.message : String(error)}`;
+    return `; its output ${paths.outputLog} cannot be read: ${errorMessage(error)}`;
   }
   const lines = text.split("\n").filter((line) => line.trim() !== "");
   if (lines.length === 0) return `; its output ${paths.outputLog} is empty`;

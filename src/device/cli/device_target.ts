@@ -4,6 +4,7 @@
  */
 import { controlSocketPathProblem, deviceNameProblem, devicePaths, resolveDeviceHome, type DevicePaths } from "../device_paths.js";
 import { CommandFailure, UsageError } from "./cli_errors.js";
+import { errorMessage } from "../error_message.js";
 
 export const defaultDeviceName = "default";
 
@@ -15,7 +16,7 @@ export function resolveDeviceTarget(nameOption: string | undefined, env: NodeJS.
   try {
     home = resolveDeviceHome(env);
   } catch (error) {
-    throw new CommandFailure(`cannot find the devices' home (set DEVICE_HOME): ${error instanceof Error ? error.message : String(error)}`);
+    throw new CommandFailure(`cannot find the devices' home (set DEVICE_HOME): ${errorMessage(error)}`);
   }
   const paths = devicePaths(name, home);
   const socketProblem = controlSocketPathProblem(paths);

@@ -9,6 +9,7 @@ import { isAbsolute, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { LaunchDevice } from "../control/device_launch.js";
 import { CommandFailure } from "./cli_errors.js";
+import { errorMessage } from "../error_message.js";
 
 export async function loadLaunchDevice(env: NodeJS.ProcessEnv = process.env): Promise<LaunchDevice> {
   const override = env.DEVICE_LAUNCHER_MODULE;
@@ -18,7 +19,7 @@ export async function loadLaunchDevice(env: NodeJS.ProcessEnv = process.env): Pr
   try {
     module = (overridden ? await import(location) : await import("../launcher.js")) as { launchDevice?: unknown };
   } catch (error) {
-    throw new CommandFailure(`cannot load the device launcher ${location}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new CommandFailure(`cannot load the device launcher ${location}: ${errorMessage(error)}`);
   }
   if (typeof module.launchDevice !== "function") {
     throw new CommandFailure(`the device launcher ${location} exports no launchDevice function`);

@@ -15,6 +15,7 @@ import { readCommandLineValues } from "./command_line_args.js";
 import type { ParsedArgs } from "./option_parser.js";
 import { requestDevice } from "./device_request.js";
 import { formatLogEntry, formatLogEntryJson } from "./log_format.js";
+import { errorMessage } from "../error_message.js";
 
 type Output = (context: CommandContext, result: unknown, values: Readonly<Record<string, unknown>>) => Promise<void>;
 
@@ -88,7 +89,7 @@ export async function writeDevicePng(command: string, file: string, result: unkn
   try {
     await replaceFile(path, png, 0o666);
   } catch (error) {
-    throw new CommandFailure(`${command}: cannot write ${path}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new CommandFailure(`${command}: cannot write ${path}: ${errorMessage(error)}`);
   }
   return { file: path, bytes: png.length };
 }

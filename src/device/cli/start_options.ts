@@ -14,6 +14,7 @@ import { profileScreen } from "../screen/screen_model.js";
 import { densityRange, inRange, physicalScreenProblem, rangeText, screenHeightRange, screenWidthRange } from "../screen/screen_ranges.js";
 import { maxKeptEntries } from "../traffic/bounded_log.js";
 import { engineAddressProblem, sharedEngineWord, engineAddressVariable, shownEngineAddress, siteListenProblem } from "../network/engine_address.js";
+import { errorMessage } from "../error_message.js";
 
 export const defaultWaitSeconds = 60;
 
@@ -120,7 +121,7 @@ export function siteFolder(command: string, text: string): string {
   try {
     isFolder = statSync(dir).isDirectory();
   } catch (error) {
-    throw new UsageError(`${command}: --site ${dir} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+    throw new UsageError(`${command}: --site ${dir} cannot be read: ${errorMessage(error)}`);
   }
   if (!isFolder) throw new UsageError(`${command}: --site ${dir} is not a folder`);
   return dir;

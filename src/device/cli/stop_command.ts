@@ -6,6 +6,7 @@
  */
 import { existsSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
+import { quietFlag } from "../commands/command_declaration.js";
 import type { CliCommand } from "./cli_command.js";
 import { CommandFailure } from "./cli_errors.js";
 import { printLine } from "./cli_output.js";
@@ -15,7 +16,7 @@ import { livePidFileHolder } from "./running_device_check.js";
 const goneTimeoutMs = 30_000;
 
 export const stopCommand: CliCommand = {
-  run: async ({ paths }) => {
+  run: async ({ paths, args }) => {
     await requestDevice(paths, "stop", {}, { label: "stop", droppedIsDone: true });
     const deadline = Date.now() + goneTimeoutMs;
     while (existsSync(paths.controlSocket) || livePidFileHolder(paths) !== null) {
@@ -25,7 +26,7 @@ export const stopCommand: CliCommand = {
       }
       await sleep(50);
     }
-    printLine(`device "${paths.name}" stopped`);
+    if (!args.flags.has(quietFlag)) printLine(`device "${paths.name}" stopped`);
     return 0;
   },
 };

@@ -11,6 +11,7 @@ import { join } from "node:path";
 import type { DeviceCommands, PushRequest } from "../control/device_commands.js";
 import { prepareOwnFolders } from "../device_paths.js";
 import { replaceFile } from "../files/safe_files.js";
+import { errorMessage } from "../error_message.js";
 
 export const keysHint = "keys: b back, p push a sample push, s screenshot, r rotate, d dark mode, k keyboard, q quit";
 
@@ -70,7 +71,7 @@ export function attachTerminalKeys(
         try {
           output.line(await action.run());
         } catch (error) {
-          output.error(`${action.label} failed: ${error instanceof Error ? error.message : String(error)}`);
+          output.error(`${action.label} failed: ${errorMessage(error)}`);
         }
       });
     }

@@ -100,6 +100,11 @@ export interface CommandDeclaration<N extends string = string, V extends boolean
 /** Every command that changes the device takes it: success is then silent, and the exit status says how it went. */
 export const quietFlag = "quiet";
 
+/** `--quiet`, the command line's own. */
+export function quietOption(): ArgDeclaration<boolean, true> {
+  return flag(quietFlag, { help: "print nothing on success (the exit status says how it went)", local: true });
+}
+
 interface DeclarationText {
   readonly name: string;
   readonly section: HelpSection;
@@ -146,7 +151,7 @@ export function changeCommand<A extends ArgTable, N extends string, V extends bo
   const declaration = requestCommand({ ...request, output: "change" });
   return {
     ...declaration,
-    args: { ...declaration.args, quiet: flag(quietFlag, { help: "print nothing on success (the exit status says how it went)", local: true }) },
+    args: { ...declaration.args, quiet: quietOption() },
     said: said as NonNullable<CommandDeclaration["said"]>,
   };
 }

@@ -22,6 +22,7 @@ import {
   option,
   optionalOperand,
   optionalWireArg,
+  quietOption,
   requestCommand,
   restOperands,
   wireArg,
@@ -235,7 +236,7 @@ const declared = [
     output: "json-lines",
     run: (device) => device.traffic(),
   }),
-  requestCommand({
+  changeCommand({
     name: "network",
     section: "drive",
     summary:
@@ -254,6 +255,7 @@ const declared = [
         ...(args.downKbps === undefined ? {} : { downKbps: args.downKbps }),
         ...(args.upKbps === undefined ? {} : { upKbps: args.upKbps }),
       }),
+    said: (_args, result) => JSON.stringify(result),
   }),
   localCommand({
     name: "inspect",
@@ -333,6 +335,7 @@ const declared = [
     name: "stop",
     section: "start",
     summary: "stop the device; returns once it is gone",
+    args: { quiet: quietOption() },
     operation: { name: "stop", run: (device) => device.stop() },
   }),
   localCommand({
@@ -351,6 +354,7 @@ const declared = [
     name: "clear-data",
     section: "start",
     summary: 'clear the installed app\'s data (engine profile, storage, push token), as a phone\'s "clear storage"; refused while the device runs (stop it first)',
+    args: { quiet: quietOption() },
   }),
   localCommand({
     name: "check",
@@ -364,6 +368,7 @@ const declared = [
       out: value("out", "DIR", "where report.html and report.json go (default .device/NAME/check/)"),
       strict: flag("strict", { help: "exit 1 when a finding has severity error (with --baseline: a new one)" }),
       json: flag("json", { help: "print report.json instead of the table" }),
+      engine: value("engine", "ADDRESS", "run the check's device on a browser server, as start --engine does (shared, ws://... or wss://...)"),
       baseline: value("baseline", "FILE", "compare with an earlier run's report.json: each finding new, unchanged or fixed"),
       junit: value("junit", "FILE", "also write a JUnit XML file: a test case per page, a failure per error finding"),
       parallel: value("parallel", "N", "visit up to N pages at once, on N devices of the check's own"),

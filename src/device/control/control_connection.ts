@@ -8,6 +8,7 @@
 import { connect, type Socket } from "node:net";
 import { encodeMessage, maxResponseBytes, type ControlResponse } from "./control_protocol.js";
 import { LineSplitter, LineTooLongError } from "./line_splitter.js";
+import { errorMessage } from "../error_message.js";
 
 /** Generous, since some commands wait for the page to settle. */
 export const defaultRequestTimeoutMs = 120_000;
@@ -164,7 +165,7 @@ function parseResponse(line: string): ControlResponse | string {
   try {
     value = JSON.parse(line);
   } catch (error) {
-    return `not JSON (${error instanceof Error ? error.message : String(error)})`;
+    return `not JSON (${errorMessage(error)})`;
   }
   if (typeof value !== "object" || value === null) return "not a JSON object";
   const record = value as Record<string, unknown>;

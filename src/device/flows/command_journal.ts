@@ -125,7 +125,11 @@ export class CommandJournal {
   /** Keeps the steps in the order the commands came, however long a lookup takes. */
   private queue: Promise<void> = Promise.resolve();
 
-  constructor(private readonly device: DeviceCommands) {}
+  constructor(
+    private readonly device: DeviceCommands,
+    /** The clock gestures are timed by. */
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** The steps so far, from index `from`. */
   stepsFrom(from: number): FlowItem[] {
@@ -196,7 +200,7 @@ export class CommandJournal {
       if (this.fingers === null && points.length > 0) {
         const first = points[0] as Point & { id: number };
         this.fingers = {
-          at: Date.now(),
+          at: this.now(),
           start: new Map(points.map((point) => [point.id, { x: point.x, y: point.y }])),
           last: new Map(points.map((point) => [point.id, { x: point.x, y: point.y }])),
           selector: this.selectorAt(first),
@@ -236,7 +240,7 @@ export class CommandJournal {
     if (points.length > 0) return;
     this.fingers = null;
     if (args.cancelled === true) return;
-    const heldMs = Date.now() - down.at;
+    const heldMs = this.now() - down.at;
     const ids = [...down.start.keys()];
     if (ids.length >= 2) {
       const [a, b] = ids as [number, number];
@@ -258,7 +262,7 @@ export class CommandJournal {
   /** Wheel turns in a row at one place become one swipe that scrolls as far. */
   private wheeled(args: Readonly<Record<string, unknown>>): void {
     const [x, y, dx, dy] = [Number(args.x), Number(args.y), Number(args.deltaX), Number(args.deltaY)];
-    const now = Date.now();
+    const now = this.now();
     const last = this.wheel;
     if (last !== null && now - last.at <= wheelGapMs && last.x === x && last.y === y) {
       this.wheel = { at: now, x, y, dx: last.dx + dx, dy: last.dy + dy };

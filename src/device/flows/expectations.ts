@@ -6,11 +6,12 @@
  */
 import { isDeepStrictEqual } from "node:util";
 import { readFile } from "node:fs/promises";
-import { resolve } from "node:path";
+import { isAbsolute, relative, resolve } from "node:path";
 import { didYouMean } from "../commands/closest_name.js";
 import { quoteText, ValueProblem } from "../commands/value_problem.js";
 import { replaceFile } from "../files/safe_files.js";
 import { compareScreenshots } from "./screenshot_compare.js";
+import { errorMessage } from "../error_message.js";
 
 /** What a condition reads, once per round of checking. */
 export interface FlowReads {
@@ -50,6 +51,19 @@ export interface Condition {
 /** The folder the flow file is in: files a flow names are found from there. */
 export interface FlowFolder {
   readonly dir: string;
+}
+
+/**
+ * A file a flow writes (a screenshot, a reference), found from the flow's folder and kept inside it: a flow
+ * from elsewhere cannot make a run write over a file of the user's outside the folder it came in.
+ */
+export function fileInFlowFolder(folder: FlowFolder, name: string): string {
+  const path = resolve(folder.dir, name);
+  const inside = relative(folder.dir, path);
+  if (inside === "" || inside.startsWith("..") || isAbsolute(inside)) {
+    throw new ValueProblem(`${JSON.stringify(name)} is outside the flow's folder ${folder.dir}: a file a flow writes must be in its folder or below`);
+  }
+  return path;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -122,7 +136,7 @@ const conditionKinds: Readonly<Record<string, ConditionReader>> = {
     try {
       pattern = new RegExp(source);
     } catch (error) {
-      throw new ValueProblem(`expect url is not a regular expression: ${error instanceof Error ? error.message : String(error)}`);
+      throw new ValueProblem(`expect url is not a regular expression: ${errorMessage(error)}`);
     }
     return {
       name: "url",
@@ -211,7 +225,7 @@ const conditionKinds: Readonly<Record<string, ConditionReader>> = {
   },
   screenshot: (value, folder) => {
     const fields = typeof value === "string" ? { file: value } : needFields("screenshot", value, ["file", "tolerance"], ["file"]);
-    const file = resolve(folder.dir, needText("screenshot file", fields.file));
+    const file = fileInFlowFolder(folder, needText("screenshot file", fields.file));
     const tolerance = fields.tolerance ?? 0;
     if (typeof tolerance !== "number" || !(tolerance >= 0 && tolerance <= 1)) {
       throw new ValueProblem(`expect screenshot tolerance must be a share of the pixels from 0 to 1, got ${JSON.stringify(tolerance)}`);
@@ -232,7 +246,7 @@ const conditionKinds: Readonly<Record<string, ConditionReader>> = {
         } catch (error) {
           last = { png, difference: null };
           const missing = (error as NodeJS.ErrnoException).code === "ENOENT";
-          return { met: false, final: true, found: missing ? `no reference at ${file} (device run --update-screenshots writes it)` : `the reference cannot be read: ${error instanceof Error ? error.message : String(error)}` };
+          return { met: false, final: true, found: missing ? `no reference at ${file} (device run --update-screenshots writes it)` : `the reference cannot be read: ${errorMessage(error)}` };
         }
         const comparison = compareScreenshots(png, reference);
         last = { png, difference: () => comparison.differenceImage() };

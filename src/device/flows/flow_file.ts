@@ -12,9 +12,10 @@ import { isMap, isScalar, isSeq, LineCounter, parseDocument, type Document, type
 import { didYouMean } from "../commands/closest_name.js";
 import { commandWords, findCommand } from "../commands/command_lookup.js";
 import { ValueProblem } from "../commands/value_problem.js";
-import { readExpectation } from "./expectations.js";
+import { fileInFlowFolder, readExpectation } from "./expectations.js";
 import { FlowFileError, type Flow, type FlowStep } from "./flow_model.js";
 import { readStepValues } from "./step_args.js";
+import { errorMessage } from "../error_message.js";
 
 /** The start options a flow may set at its top: the options of `start` that say what device it is. */
 export const flowStartOptions: readonly string[] = (() => {
@@ -39,7 +40,7 @@ export async function loadFlow(path: string): Promise<Flow> {
   try {
     text = await readFile(file, "utf8");
   } catch (error) {
-    throw new FlowFileError({ file, line: null }, `cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+    throw new FlowFileError({ file, line: null }, `cannot be read: ${errorMessage(error)}`);
   }
   return parseFlow(file, text);
 }
@@ -109,7 +110,7 @@ async function readStep(file: string, document: Document, node: Node, line: numb
       return fail(node, `${JSON.stringify(name)} is not a step${near === "" ? "" : ` (${near})`}; a step is expect or one of ${stepCommands.join(", ")}`);
     }
     const values = await readStepValues(declaration, value);
-    if (declaration.output === "png-file") values.all.file = resolve(dirname(file), String(values.all.file));
+    if (declaration.output === "png-file") values.all.file = fileInFlowFolder({ dir: dirname(file) }, String(values.all.file));
     const timeoutMs = declaration.requestTimeoutMs?.(values.all);
     return {
       kind: "command",

@@ -8,6 +8,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { replaceFile } from "../files/safe_files.js";
 import type { Condition, ConditionContext, FlowReads, Outcome } from "./expectations.js";
 import { placeText, type CommandStep, type ExpectStep, type Flow, type FlowPlace } from "./flow_model.js";
+import { errorMessage } from "../error_message.js";
 
 /** Where a flow's steps go: the device's operations by name, as on its control socket. */
 export interface FlowDevice {
@@ -43,7 +44,7 @@ const firstPollMs = 25;
 const mostPollMs = 250;
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }
 
 function failure(place: FlowPlace, step: string, expected: string, found: string, notes: readonly string[] = []): FlowFailure {

@@ -6,7 +6,7 @@
  * option's name, the arg's or the operand's label in lower case).
  */
 import { didYouMean } from "../commands/closest_name.js";
-import { argLabel, type ArgDeclaration, type CommandDeclaration } from "../commands/command_declaration.js";
+import { argLabel, quietFlag, type ArgDeclaration, type CommandDeclaration } from "../commands/command_declaration.js";
 import { ValueProblem } from "../commands/value_problem.js";
 
 export interface StepValues {
@@ -30,12 +30,14 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 /** Throws a ValueProblem naming what does not fit. */
 export async function readStepValues(declaration: CommandDeclaration, value: unknown): Promise<StepValues> {
-  const entries = Object.entries(declaration.args).filter(([, arg]) => arg.spelling.form !== "wire");
+  // --quiet is how much the command line prints; a flow prints its steps its own way.
+  const entries = Object.entries(declaration.args).filter(([, arg]) => arg.spelling.form !== "wire" && !isQuietFlag(arg));
   const operands = entries.filter(([, arg]) => arg.spelling.form === "operand");
   const given = new Map<string, unknown>();
   // A command whose one argument is a JSON value takes a map as that value (`- push-raw: {k: v}`).
-  const [onlyEntry] = entries;
-  const takesOneValue = entries.length === 1 && onlyEntry !== undefined && onlyEntry[1].spelling.form === "operand" && onlyEntry[1].kind.takesStandardInput === true;
+  const sent = entries.filter(([, arg]) => arg.local !== true);
+  const [onlyEntry] = sent;
+  const takesOneValue = sent.length === 1 && onlyEntry !== undefined && onlyEntry[1].spelling.form === "operand" && onlyEntry[1].kind.takesStandardInput === true;
   if (value === null || value === undefined) {
     // `- back`: no value.
   } else if (isPlainObject(value) && !takesOneValue) {
@@ -55,7 +57,7 @@ export async function readStepValues(declaration: CommandDeclaration, value: unk
     if (items.length > operands.length) throw new ValueProblem(`${declaration.name} takes ${operands.length} operand${operands.length === 1 ? "" : "s"} (${describeTakes(declaration)}), got ${items.length}`);
     items.forEach((item, index) => given.set((operands[index] as [string, ArgDeclaration])[0], item));
   }
-  const sent: Record<string, unknown> = {};
+  const args: Record<string, unknown> = {};
   const all: Record<string, unknown> = {};
   for (const [key, arg] of entries) {
     if (!given.has(key)) {
@@ -71,13 +73,18 @@ export async function readStepValues(declaration: CommandDeclaration, value: unk
     }
     const read = await arg.kind.fromFlow(item, argLabel(arg));
     all[key] = read;
-    if (arg.local !== true) sent[key] = read;
+    if (arg.local !== true) args[key] = read;
   }
-  return { sent, all };
+  return { sent: args, all };
+}
+
+function isQuietFlag(arg: ArgDeclaration): boolean {
+  return arg.spelling.form === "flag" && arg.spelling.option === quietFlag;
 }
 
 function describeTakes(declaration: CommandDeclaration): string {
   const names = Object.entries(declaration.args).flatMap(([key, arg]) => {
+    if (isQuietFlag(arg)) return [];
     if (arg.spelling.form === "operand") return [arg.required ? namesOf(key, arg).at(-1) ?? key : `[${namesOf(key, arg).at(-1) ?? key}]`];
     if (arg.spelling.form === "option" || arg.spelling.form === "flag") return [`[${arg.spelling.option}]`];
     return [];

@@ -178,6 +178,12 @@ setUpRecording({
   command: (command, args) => connection.command(command, args),
   run: (control, what, operation) => feedback.run(control, what, operation),
 });
+// Recording sits beside the screenshot, with the other captures; F (for flow) is its key.
+element("#capture-tools").after(element("#recording-tools"));
+const recordButton = element("#record");
+recordButton.dataset.shortcut = "f";
+recordButton.setAttribute("aria-keyshortcuts", "f");
+recordButton.title = `${recordButton.title} (F)`;
 
 // ---- the push form ------------------------------------------------------------
 

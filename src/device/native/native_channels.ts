@@ -7,6 +7,7 @@ import type { BinaryMessenger } from "../../platform/channels/binary_messenger.j
 import type { ChannelValue } from "../../platform/channels/message_codec.js";
 import { decodeMethodCall, encodeErrorEnvelope, encodeSuccessEnvelope } from "../../platform/channels/method_codec.js";
 import { ChannelShapeError } from "../../platform/channels/value_shape.js";
+import { errorMessage } from "../error_message.js";
 
 /** A failure that the native side answers with: it reaches the app as a platform error. */
 export class NativeError extends Error {
@@ -45,7 +46,7 @@ export function serveMethodChannel(messenger: BinaryMessenger, channel: string, 
     try {
       call = decodeMethodCall(message);
     } catch (error) {
-      return encodeErrorEnvelope("malformed-call", error instanceof Error ? error.message : String(error), null);
+      return encodeErrorEnvelope("malformed-call", errorMessage(error), null);
     }
     try {
       const value = await handler(call.method, call.args);
@@ -53,7 +54,7 @@ export function serveMethodChannel(messenger: BinaryMessenger, channel: string, 
     } catch (error) {
       if (error instanceof NativeError) return encodeErrorEnvelope(error.code, error.nativeMessage, error.details);
       if (error instanceof ChannelShapeError) return encodeErrorEnvelope("invalid-argument", error.message, null);
-      return encodeErrorEnvelope("native-failure", error instanceof Error ? error.message : String(error), null);
+      return encodeErrorEnvelope("native-failure", errorMessage(error), null);
     }
   });
 }

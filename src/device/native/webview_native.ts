@@ -13,6 +13,7 @@ import { createRequest, decodeAnswer, decodeArgs, isFlagRequest, isPageEvent, is
 import { ActivityTracker } from "../settle/activity_tracker.js";
 import { NativeError, serveMethodChannel } from "./native_channels.js";
 import type { Engine, EngineWebView, PageLogRecord, UnhandledRequest, WebViewEvents } from "../engine/engine.js";
+import { errorMessage } from "../error_message.js";
 
 /** What the phone itself does for a web view's page, beside the app's handlers. */
 export interface PhoneHooks {
@@ -65,7 +66,7 @@ export class WebViewNative {
       try {
         return decodeAnswer(exchange, event, await toApp.invokeMethod(event, exchange.args.encode(args as never))) as EventAnswer<E>;
       } catch (error) {
-        this.onNativeError(new Error(`The app's ${event} handler of ${id} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error }));
+        this.onNativeError(new Error(`The app's ${event} handler of ${id} failed: ${errorMessage(error)}`, { cause: error }));
         return undefined;
       }
     };

@@ -1,12 +1,13 @@
 /**
  * Draws a scene as the phone's screen shows it: fills as coloured
  * rectangles and platform surfaces from their own pictures, bottom first, at
- * the screen's physical resolution, with the on-screen keyboard on top when
- * it is shown.
+ * the screen's physical resolution, with the phone's own parts (bands,
+ * keyboard, cut-out) on top, painted as the live view paints them.
  */
 import { pngLibrary } from "../lazy_packages.js";
 import type { Rect, Scene } from "../../platform/window/platform_window.js";
-import { drawKeyboardBand } from "./keyboard_band.js";
+import type { LiveViewScreen } from "../live_view/view_protocol.js";
+import { paintSystemUi } from "../live_view/page/system_ui_painter.js";
 
 export interface SurfacePicture {
   /** A PNG of the surface at the screen's density. */
@@ -24,8 +25,10 @@ function toPhysical(rect: Rect, density: number): { x0: number; y0: number; x1: 
 
 export async function composeScreen(
   scene: Scene | null,
-  size: { width: number; height: number; density: number; keyboardHeight?: number; dark?: boolean },
+  size: { width: number; height: number; density: number },
   pictureOf: (surfaceId: string, layerIndex: number) => Promise<SurfacePicture | null>,
+  /** The phone's own parts to draw on top, and the time its clock shows; null: none (a picture of the app alone). */
+  system: { readonly screen: LiveViewScreen; readonly time: Date } | null = null,
 ): Promise<Buffer> {
   const width = Math.round(size.width * size.density);
   const height = Math.round(size.height * size.density);
@@ -72,7 +75,24 @@ export async function composeScreen(
       }
     }
   }
-  // The keyboard is the system's, drawn over whatever the app shows.
-  if ((size.keyboardHeight ?? 0) > 0) drawKeyboardBand(screen, size.keyboardHeight!, size.density, size.dark === true);
+  // The phone's own parts are drawn over whatever the app shows.
+  if (system !== null) {
+    paintSystemUi(
+      {
+        fill: (x, y, w, h, rgb) => {
+          for (let row = Math.max(0, y); row < Math.min(height, y + h); row++) {
+            for (let column = Math.max(0, x); column < Math.min(width, x + w); column++) {
+              const at = (row * width + column) * 4;
+              screen.data[at] = (rgb >>> 16) & 0xff;
+              screen.data[at + 1] = (rgb >>> 8) & 0xff;
+              screen.data[at + 2] = rgb & 0xff;
+            }
+          }
+        },
+      },
+      system.screen,
+      system.time,
+    );
+  }
   return PNG.sync.write(screen);
 }

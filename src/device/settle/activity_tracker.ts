@@ -6,6 +6,7 @@
  * ends it, so "settled" means nothing is under way, not that nothing has
  * happened for a while.
  */
+import { errorMessage } from "../error_message.js";
 export interface Activity {
   readonly label: string;
   readonly since: number;
@@ -47,7 +48,7 @@ export class ActivityTracker {
     const seq = this.lastSeq + 1;
     const end = this.begin(label);
     work.then(end, (error: unknown) => {
-      this.failures.push({ label, since: Date.now(), seq, error: error instanceof Error ? error.message : String(error) });
+      this.failures.push({ label, since: Date.now(), seq, error: errorMessage(error) });
       if (this.failures.length > keptFailures) this.failures.shift();
       end();
     });

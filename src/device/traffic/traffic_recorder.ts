@@ -10,6 +10,7 @@ import { decodeEnvelope, decodeMethodCall } from "../../platform/channels/method
 import { diagnosticsChannel } from "../../platform/log/diagnostics_contract.js";
 import { BoundedLog, type DroppedMarker } from "./bounded_log.js";
 import { boundedEntry } from "./bounded_entry.js";
+import { errorMessage } from "../error_message.js";
 
 export type TrafficDirection = "app-to-native" | "native-to-app";
 
@@ -68,7 +69,7 @@ function describe(bytes: ChannelBytes): Partial<TrafficEntry> {
     const call = decodeMethodCall(bytes);
     return { method: call.method, args: masked(toJsonValue(call.args)) };
   } catch (error) {
-    return { malformed: error instanceof Error ? error.message : String(error) };
+    return { malformed: errorMessage(error) };
   }
 }
 

@@ -42,4 +42,10 @@ test("clear-data and start --fresh wipe the installed app's data; never while th
   useTheApp();
   assert.equal((await runCli(["start", "--detach", "--fresh", "--name", "app"], env)).code, 0);
   assert.deepEqual(dataLeft(), []);
+
+  // With --quiet, stopping and clearing say nothing and still do their work.
+  useTheApp();
+  assert.deepEqual(await runCli(["stop", "--quiet", "--name", "app"], env), { code: 0, stdout: "", stderr: "" });
+  assert.deepEqual(await runCli(["clear-data", "--quiet", "--name", "app"], env), { code: 0, stdout: "", stderr: "" });
+  assert.deepEqual(dataLeft(), []);
 });

@@ -33,6 +33,7 @@ test("commands on a running device", { timeout: 60_000 }, async (t) => {
     { args: ["dark", "off"], stdout: "dark mode off\n", calls: [{ command: "dark", args: [false] }] },
     { args: ["dark", "--quiet"], stdout: "", calls: [{ command: "dark", args: [undefined] }] },
     { args: ["network", "offline"], stdout: '{"mode":"offline","latencyMs":0,"downKbps":null,"upKbps":null}\n', calls: [{ command: "network", args: ["offline", {}] }] },
+    { args: ["network", "online", "--quiet"], stdout: "", calls: [{ command: "network", args: ["online", {}] }] },
     {
       args: ["network", "custom", "--latency", "250", "--down", "800", "--up", "200"],
       stdout: '{"mode":"custom","latencyMs":250,"downKbps":800,"upKbps":200}\n',

@@ -3,11 +3,12 @@
  * went wrong, without the driver's call log or the terminal colour escapes
  * it adds for a console.
  */
+import { errorMessage } from "../../error_message.js";
 // eslint-disable-next-line no-control-regex
 const terminalEscapes = /\u001b\[[0-9;?]*[ -/]*[@-~]|\u001b[@-_]/g;
 
 export function driverMessage(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorMessage(error);
   const withoutLog = text.split(/\n\s*Call log:/)[0] ?? text;
   // eslint-disable-next-line no-control-regex
   return withoutLog.replace(terminalEscapes, "").replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, "").trim();

@@ -5,6 +5,7 @@ import { driverLibrary, preloadDriverLibrary } from "./driver_library.js";
 import type { EngineBrowser } from "./engine_browser.js";
 import { shownEngineAddress } from "../../network/engine_address.js";
 import { readOwnFile, replaceFile } from "../../files/safe_files.js";
+import { isTargetGone } from "../page/engine_gone.js";
 
 /** A browser server the device's engine runs on, and how its context reaches the device's network. */
 export interface RemoteEngine {
@@ -103,7 +104,7 @@ export async function remoteEngineBrowser(
         const state = await own.storageState({ indexedDB: true });
         await replaceFile(remote.storageFile, JSON.stringify(state));
       }).catch((error: unknown) => {
-        if (!/closed|disconnected|Target page/i.test(String(error))) onError(new Error(`the engine's storage could not be kept in ${remote.storageFile}: ${String(error)}`));
+        if (!isTargetGone(error)) onError(new Error(`the engine's storage could not be kept in ${remote.storageFile}: ${String(error)}`));
       }));
     const timer = setInterval(() => void keep(), storageKeepIntervalMs);
     timer.unref();

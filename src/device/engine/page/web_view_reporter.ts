@@ -1,9 +1,8 @@
 import { describeJunk } from "./page_messages.js";
 import type { UnhandledRequest, WebViewEvents } from "./web_view_events.js";
+import { errorMessage } from "../../error_message.js";
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorMessage };
 
 /**
  * How a web view tells the device what went wrong and asks its handlers:

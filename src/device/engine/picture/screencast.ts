@@ -7,6 +7,8 @@
  */
 import type { CDPSession } from "playwright-core";
 import type { PageTarget } from "../page/page_target.js";
+import { errorMessage } from "../../error_message.js";
+import { isTargetGone } from "../page/engine_gone.js";
 
 export interface ScreencastFrame {
   /** A JPEG of the web view at its physical resolution. */
@@ -62,8 +64,8 @@ export class Screencast {
 
   private fail(what: string, error: unknown): void {
     // A page closed under the stream ends it; that is no failure.
-    if (this.stopped || /closed|detached|Target/i.test(String(error))) return;
-    this.onFailure(new Error(`screen stream: ${what} failed: ${error instanceof Error ? error.message : String(error)}`));
+    if (this.stopped || isTargetGone(error)) return;
+    this.onFailure(new Error(`screen stream: ${what} failed: ${errorMessage(error)}`));
   }
 
   async stop(): Promise<void> {

@@ -1,5 +1,6 @@
 import type { CDPSession } from "playwright-core";
 import type { WebViewReporter } from "../page/web_view_reporter.js";
+import { isRequestGone } from "../page/engine_gone.js";
 
 /** The requests held for the clear-text check: only http:// ones, so https:// traffic is not slowed. */
 export const clearTextPattern = { urlPattern: "http://*", requestStage: "Request" } as const;
@@ -14,6 +15,6 @@ export const clearTextPattern = { urlPattern: "http://*", requestStage: "Request
 export function refuseClearText(session: CDPSession, reporter: WebViewReporter, event: { readonly requestId: string; readonly request: { readonly url: string } }): void {
   session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "AccessDenied" }).catch((error: unknown) => {
     // The request may be gone already (its document replaced); anything else is the engine's failure.
-    if (!/Invalid InterceptionId|not found/i.test(String(error))) reporter.pageFailure(`refusing clear text to ${event.request.url}`, error);
+    if (!isRequestGone(error)) reporter.pageFailure(`refusing clear text to ${event.request.url}`, error);
   });
 }

@@ -1,4 +1,5 @@
 import type { BrowserContext, Page, Route } from "playwright-core";
+import { isRequestGone } from "../page/engine_gone.js";
 
 /**
  * The popup guard of a device whose browser context is one of several in a
@@ -18,7 +19,7 @@ export class ContextPopupGuard {
   static async install(context: BrowserContext, isOwnPage: (page: Page) => Promise<boolean>, onError: (error: Error) => void): Promise<ContextPopupGuard> {
     const guard = new ContextPopupGuard(isOwnPage);
     await context.route("**/*", (route) => guard.decide(route).catch((error: unknown) => {
-      if (/closed|Target page|has been closed|Route is already handled/i.test(String(error))) return;
+      if (isRequestGone(error)) return;
       onError(new Error(`Holding back a window a page opened failed: ${String(error)}`, { cause: error }));
     }));
     return guard;

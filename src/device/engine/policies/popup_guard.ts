@@ -1,4 +1,5 @@
 import type { CDPSession } from "playwright-core";
+import { isRequestGone } from "../page/engine_gone.js";
 
 /**
  * Keeps every window a page opens from loading anything. Through a session
@@ -61,7 +62,7 @@ export class PopupGuard {
   private settle(step: Promise<unknown>, url: string): void {
     step.catch((error: unknown) => {
       // A page or request gone meanwhile (closed, or its browser ended) needs nothing more.
-      if (/closed|not found|no target|detached|Invalid InterceptionId/i.test(String(error))) return;
+      if (isRequestGone(error)) return;
       this.onError(new Error(`Holding back a window a page opened (${url || "a blank page"}) failed: ${String(error)}`, { cause: error }));
     });
   }

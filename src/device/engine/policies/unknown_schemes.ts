@@ -1,6 +1,7 @@
 import type { OpenPage } from "../page/open_page.js";
 import { failedAddressOf, isWebScheme, unknownSchemePageUrl } from "../page/unknown_scheme_page.js";
 import type { WebViewReporter } from "../page/web_view_reporter.js";
+import { isTargetGone } from "../page/engine_gone.js";
 
 /**
  * A navigation to an address the web view cannot load, caught before the
@@ -25,7 +26,7 @@ export function showUnknownScheme(open: OpenPage, reporter: WebViewReporter, url
   shown.add(key);
   reporter.unhandled({ kind: "unknown-scheme", url, detail: "a scheme the web view cannot load" });
   open.session.send("Page.navigate", { url: unknownSchemePageUrl(url), frameId }).catch((error: unknown) => {
-    if (!open.retired && !/Not attached|closed|No frame/i.test(String(error))) reporter.pageFailure(`showing the unknown-scheme page for ${url}`, error);
+    if (!open.retired && !isTargetGone(error)) reporter.pageFailure(`showing the unknown-scheme page for ${url}`, error);
   });
 }
 

@@ -12,6 +12,7 @@ import { errorMessage, type WebViewReporter } from "../page/web_view_reporter.js
 import { originOf } from "../../url_origin.js";
 import { answerHostCall } from "../../page_scripts/host_answer.js";
 import { inPageSource } from "../script/in_page_source.js";
+import { isTargetGone } from "../page/engine_gone.js";
 
 
 export interface PageRequestsHost {
@@ -90,7 +91,7 @@ export class WebViewPageRequests {
       });
     } catch (error) {
       // The document that called may be gone by now (or its renderer); then no one is waiting for the answer.
-      if (open.retired || /context/i.test(errorMessage(error))) return;
+      if (open.retired || isTargetGone(error)) return;
       reporter.pageFailure(`answering the page's call ${parsed.call}`, error);
     }
   }

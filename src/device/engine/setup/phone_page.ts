@@ -4,6 +4,7 @@ import { applyPhoneIdentity, type PhoneIdentity } from "./phone_identity.js";
 import { refuseUnknownSchemeRedirect, watchUnknownSchemeRequests } from "../policies/unknown_schemes.js";
 import { dropDownloads } from "../policies/web_view_downloads.js";
 import type { WebViewReporter } from "../page/web_view_reporter.js";
+import { isRequestGone, isTargetGone } from "../page/engine_gone.js";
 
 export interface PhonePageRules {
   readonly identity: PhoneIdentity;
@@ -28,7 +29,7 @@ export async function preparePhonePage(open: OpenPage, rules: PhonePageRules, re
     session.off("Page.frameNavigated", startHistory);
     session.send("Page.resetNavigationHistory").catch((error: unknown) => {
       // A page closed or replaced meanwhile has no history to start.
-      if (!open.retired && !/Not attached|closed/i.test(String(error))) reporter.pageFailure("starting the history at the first page", error);
+      if (!open.retired && !isTargetGone(error)) reporter.pageFailure("starting the history at the first page", error);
     });
   };
   session.on("Page.frameNavigated", startHistory);
@@ -41,7 +42,7 @@ export async function preparePhonePage(open: OpenPage, rules: PhonePageRules, re
       .then((taken) => (taken ? undefined : session.send("Fetch.continueRequest", { requestId: event.requestId })))
       .catch((error: unknown) => {
         // The request may be gone already (its document replaced); anything else is the engine's failure.
-        if (!open.retired && !/Invalid InterceptionId|not found|Not attached|closed/i.test(String(error))) reporter.pageFailure(`passing on the response of ${event.request.url}`, error);
+        if (!open.retired && !isRequestGone(error)) reporter.pageFailure(`passing on the response of ${event.request.url}`, error);
       });
   });
   const documentResponses = { urlPattern: "*", resourceType: "Document", requestStage: "Response" } as const;
