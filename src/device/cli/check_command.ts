@@ -27,7 +27,9 @@ import { printErrorLine, printLine } from "./cli_output.js";
 import { probeControlSocket } from "../control/control_socket_probe.js";
 import { RemotePageSource } from "./remote_page_source.js";
 import { claimDeviceName } from "./running_device_check.js";
-import { siteFolder } from "./start_options.js";
+import { engineOption, siteFolder } from "./start_options.js";
+import { sharedEngineWord } from "../network/engine_address.js";
+import { ensureSharedEngine } from "../network/shared_engine.js";
 import { errorMessage } from "../error_message.js";
 
 const firstPageWaitMs = 60_000;
@@ -56,6 +58,8 @@ and records what it does by itself, and what the app answered.
   --strict        exit 1 when a finding has severity error; with --baseline,
                   only when an error finding is new
   --json          print report.json instead of the table
+  --engine ADDRESS  run the check's device on a browser server, as start --engine
+                  does (shared, ws://HOST:PORT/PATH on loopback, or wss://...)
   --name NAME     the device's name (default "default"); when a device of that
                   name is running, the check runs on it, on the site it serves
 
@@ -133,6 +137,7 @@ export const checkCommand: CliCommand = {
       const result = await runSiteCheck(new RemotePageSource(paths, defaultCrawl), { ...defaultCrawl, startAddress, mode: "running", pages, depth, baseline, onPage: printProgress }, outDir);
       return finish(result.report, result.htmlPath, result.jsonPath);
     }
+    const engineGiven = engineOption("check", values.get("engine"), context.env);
     const claim = await claimDeviceName(paths, printErrorLine);
     const home = await mkdtemp(join(tmpdir(), "device-check-"));
     const options: DeviceStartOptions = {
@@ -145,6 +150,8 @@ export const checkCommand: CliCommand = {
       firebaseNative: "normal",
       pushNative: "normal",
       home,
+      // On an engine elsewhere, the check's device is a context there like any other device's.
+      ...(engineGiven === undefined ? {} : { engine: engineGiven === sharedEngineWord ? await ensureSharedEngine(paths.home, context.env) : engineGiven }),
     };
     let device: Device | null = null;
     // The device, its temporary home and the name's claim go on every way out: an end, a failure, a signal.
