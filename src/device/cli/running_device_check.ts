@@ -16,21 +16,13 @@ import type { DevicePaths } from "../device_paths.js";
 import { createExclusiveFile, readOwnFile, replaceFile } from "../files/safe_files.js";
 import { CommandFailure } from "./cli_errors.js";
 import { printLine } from "./cli_output.js";
+import { isProcessAlive } from "../process_alive.js";
 
 export interface DeviceClaim {
   /** Names `pid` as the holder (the detached child the claim goes to). */
   handOver(pid: number): Promise<void>;
   /** Gives the name up: removes the pid file if it still names this process. */
   release(): void;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 /** The pid a pid file's text names, or null for anything else. */
@@ -60,7 +52,7 @@ async function takePidFile(paths: DevicePaths, notice: (line: string) => void): 
       await replaceFile(paths.pidFile, mine);
       return;
     }
-    if (pid !== null && isAlive(pid)) throw alreadyRunning(paths, `pid ${pid}, in ${paths.pidFile}`);
+    if (pid !== null && isProcessAlive(pid)) throw alreadyRunning(paths, `pid ${pid}, in ${paths.pidFile}`);
     await rm(paths.pidFile, { force: true });
     notice(`removed the stale pid file ${paths.pidFile} of a device that is gone`);
   }
@@ -85,7 +77,7 @@ function pidFileText(paths: DevicePaths): string | null {
 export function livePidFileHolder(paths: DevicePaths): number | null {
   const text = pidFileText(paths);
   const pid = text === null ? null : pidIn(text);
-  return pid !== null && isAlive(pid) ? pid : null;
+  return pid !== null && isProcessAlive(pid) ? pid : null;
 }
 
 function removePidFileOf(paths: DevicePaths, pid: number): void {
