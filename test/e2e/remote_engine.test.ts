@@ -10,6 +10,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { findProjectRoot } from "../../src/device/project_root.js";
 import { deviceCli } from "../support/device_cli_run.js";
 import { startEngineServerProcess, type EngineServerProcess } from "../support/engine_server_process.js";
 import { waitFor } from "../support/poll.js";
@@ -92,6 +93,20 @@ const probes: readonly { readonly what: string; readonly probe: (name: string) =
       const shown = String(evaluate(name, "location.href"));
       run(name, "back");
       return { away, refused: shown.startsWith("chrome-error:"), after: stateOf(name).url };
+    },
+  },
+  {
+    what: "a window a page opens never appears, and the app hears of it once",
+    probe: async (name) => {
+      const returned = evaluate(name, "window.open('/?opened=script')");
+      run(name, "eval", `document.body.insertAdjacentHTML("beforeend", '<a id="blank" target="_blank" href="/?opened=link">new</a>'), 0`);
+      run(name, "tap", "#blank");
+      const notes = await waitFor(`${name}'s log to name both windows`, () => {
+        const lines = run(name, "log").split("\n").filter((line) => line.includes("opened="));
+        return lines.length >= 2 ? lines.map((line) => line.replace(/^.*?web view/, "web view")) : null;
+      });
+      const state = stateOf(name);
+      return { returned, notes, url: state.url, history: state.history };
     },
   },
   {
@@ -182,4 +197,17 @@ test("devices sharing one browser server", async (t) => {
     assert.deepEqual(storage("a"), ["a", "who=a"]);
     assert.equal(stateOf("a").engine, "running");
   });
+});
+
+test("a site check on an engine elsewhere finds what it finds locally", () => {
+  const site = join(findProjectRoot(), "test", "check", "fixture_site");
+  const findings = (...options: string[]) => {
+    const result = device("check", "--site", site, "--json", "--pages", "20", "--out", join(home, `check-${options.length}`), "--name", "checked", ...options);
+    assert.equal(result.status, 0, result.stderr);
+    const report = JSON.parse(result.stdout) as { pages: { path: string; findings: { kind: string; detail?: unknown }[] }[] };
+    return report.pages.map((page) => [page.path, page.findings.map((finding) => finding.kind).sort()]);
+  };
+  const local = findings();
+  assert.ok(local.length > 1, "the check visited pages");
+  assert.deepEqual(findings("--engine", server.endpoint), local);
 });

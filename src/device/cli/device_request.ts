@@ -6,8 +6,7 @@
 import { ControlCommandError, ControlConnectionError } from "../control/control_client.js";
 import type { DevicePaths } from "../device_paths.js";
 import { CommandFailure, UsageError } from "./cli_errors.js";
-import { ControlConnection, ControlConnectionError as KeptConnectionError } from "../control/control_connection.js";
-import { controlSocketProblem, sendToOwnSocket } from "./control_socket_check.js";
+import { sendToOwnSocket } from "./control_socket_check.js";
 import { liveDeviceNames } from "./device_survey.js";
 
 /** The line for a command that addresses no running device: it names the ones that run, for a forgotten --name. */
@@ -15,21 +14,6 @@ export function notRunningMessage(paths: DevicePaths, detail: string): string {
   const live = liveDeviceNames(paths.home).filter((name) => name !== paths.name);
   const others = live.length === 0 ? "no device is running" : `running: ${live.join(", ")} (use --name NAME)`;
   return `no device named "${paths.name}" is running (${detail}); ${others}`;
-}
-
-/**
- * One kept connection to the addressed device's control socket, for a command that sends many requests (a
- * flow, a recording, the shell): refused, with nothing sent, when the socket is not the user's own.
- */
-export async function openDeviceConnection(paths: DevicePaths): Promise<ControlConnection> {
-  const problem = controlSocketProblem(paths);
-  if (problem !== null) throw new CommandFailure(`device "${paths.name}": nothing was sent to its control socket, since ${problem}; remove what is not yours, or choose another $DEVICE_HOME`);
-  try {
-    return await ControlConnection.open(paths.controlSocket);
-  } catch (error) {
-    if (error instanceof KeptConnectionError && error.kind === "not-running") throw new CommandFailure(notRunningMessage(paths, error.message));
-    throw error;
-  }
 }
 
 export async function requestDevice(

@@ -13,7 +13,7 @@ import { flowText } from "../flows/flow_text.js";
 import type { CliCommand } from "./cli_command.js";
 import { CommandFailure, UsageError } from "./cli_errors.js";
 import { printErrorLine, printLine } from "./cli_output.js";
-import { openDeviceConnection } from "./device_request.js";
+import { openDeviceConnection } from "./device_connection.js";
 import { siteFolder } from "./start_options.js";
 
 function stepText(item: FlowItem): string {

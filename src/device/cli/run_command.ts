@@ -26,7 +26,7 @@ import { junitReport } from "../flows/junit_report.js";
 import type { CliCommand, CommandContext } from "./cli_command.js";
 import { CommandFailure, UsageError } from "./cli_errors.js";
 import { printErrorLine, printLine } from "./cli_output.js";
-import { openDeviceConnection } from "./device_request.js";
+import { openDeviceConnection } from "./device_connection.js";
 import { describeExit, logTail, spawnForegroundStart, waitForStart } from "./detached_start.js";
 import { startNewOutputLog } from "./output_log.js";
 import { startNoticeFd } from "./start_notices.js";

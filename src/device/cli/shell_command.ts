@@ -20,7 +20,7 @@ import { CommandFailure, UsageError } from "./cli_errors.js";
 import { printErrorLine, printLine } from "./cli_output.js";
 import { checkOperandCount, optionShapes } from "./command_line_args.js";
 import { splitCommandWords } from "./command_words.js";
-import { openDeviceConnection } from "./device_request.js";
+import { openDeviceConnection } from "./device_connection.js";
 import { parseOptions } from "./option_parser.js";
 import { prepareRequest, writeDevicePng } from "./request_command.js";
 
