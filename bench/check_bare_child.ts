@@ -1,32 +1,17 @@
 /**
- * The bare side of the check figure: the same site served by the device's
- * HTTPS server module, the same Chromium with the same switches, and a
- * playwright script that visits the given pages one after another with the
- * check's rule for a page's end (its load event, then a quiet time with no
- * request of its own document under way or begun and no element added, and
- * a least watch after the load) and takes a screenshot of each.
+ * The bare side of the check figure (see bare_site_page.ts): a playwright
+ * script that visits the given pages one after another with the check's
+ * rule for a page's end (its load event, then a quiet time with no request
+ * of its own document under way or begun and no element added, and a least
+ * watch after the load) and takes a screenshot of each.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium } from "playwright-core";
-import { chromiumArguments } from "../src/device/engine/browser/chromium_arguments.js";
-import { findChromiumExecutable } from "../src/device/engine/browser/chromium_executable.js";
-import { startHttpsServer } from "../src/device/https/https_server.js";
+import type { Request } from "playwright-core";
 import { defaultCrawl } from "../src/device/check/site_crawl.js";
+import { onBareSitePage } from "./bare_site_page.js";
 
 const [siteDir, pathsJson] = process.argv.slice(2) as [string, string];
 const paths = JSON.parse(pathsJson) as string[];
-const site = await startHttpsServer({ hosts: ["app.example"], root: siteDir });
-const profileDir = mkdtempSync(join(tmpdir(), "bench-check-bare-"));
-const context = await chromium.launchPersistentContext(profileDir, {
-  executablePath: findChromiumExecutable(undefined),
-  args: chromiumArguments({ hostMap: { "app.example": site.port }, spkiPins: [site.spkiPin], runsAsRoot: process.getuid?.() === 0 }),
-  viewport: { width: 412, height: 915 },
-  hasTouch: true,
-});
-try {
-  const page = context.pages()[0] ?? (await context.newPage());
+await onBareSitePage(siteDir, "bench-check-bare-", async (page) => {
   // Elements added by the page's own document, as the check's watch counts them.
   await page.addInitScript(() => {
     const scope = globalThis as unknown as { __lastAdded: number };
@@ -35,7 +20,7 @@ try {
   });
   let inFlight = 0;
   let lastRequestAt = 0;
-  const ownRequest = (request: import("playwright-core").Request): boolean => {
+  const ownRequest = (request: Request): boolean => {
     try {
       return request.frame().page() === page && request.resourceType() !== "eventsource";
     } catch {
@@ -47,7 +32,7 @@ try {
     inFlight++;
     lastRequestAt = performance.now();
   });
-  const ended = (request: import("playwright-core").Request): void => {
+  const ended = (request: Request): void => {
     if (!ownRequest(request)) return;
     inFlight = Math.max(0, inFlight - 1);
     lastRequestAt = performance.now();
@@ -68,8 +53,4 @@ try {
   await visit("https://app.example/robots.txt");
   for (const path of paths) await visit(`https://app.example${path}`);
   console.log(JSON.stringify({ pages: paths.length }));
-} finally {
-  await context.close();
-  await site.close();
-  rmSync(profileDir, { recursive: true, force: true });
-}
+});
