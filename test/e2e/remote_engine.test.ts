@@ -15,6 +15,7 @@ import { deviceCli } from "../support/device_cli_run.js";
 import { startEngineServerProcess, type EngineServerProcess } from "../support/engine_server_process.js";
 import { waitFor } from "../support/poll.js";
 import { startDevice } from "./device_fixture.js";
+import { crashRenderer } from "../support/crash_renderer.js";
 
 const home = mkdtempSync(join(tmpdir(), "device-remote-"));
 const device = deviceCli(home);
@@ -180,7 +181,7 @@ test("devices sharing one browser server", async (t) => {
     const { device: inProcess, close } = await startDevice({ engine: server.endpoint });
     try {
       await waitFor("the first page", async () => (await inProcess.state()).firstPageLoaded);
-      await inProcess.webViewForTest().crashRendererForTest();
+      await crashRenderer(inProcess.mainEngineWebView());
       assert.equal(evaluate("a", "1 + 1"), 2);
       await waitFor("the page again", async () => (await inProcess.state()).url === start_ && (await inProcess.eval("document.readyState")) === "complete", {
         retryOn: (error) => /closed|crashed|context|gone/i.test(String(error)),

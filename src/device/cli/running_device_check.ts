@@ -16,6 +16,7 @@ import type { DevicePaths } from "../device_paths.js";
 import { createExclusiveFile, readOwnFile, replaceFile } from "../files/safe_files.js";
 import { CommandFailure } from "./cli_errors.js";
 import { printLine } from "./cli_output.js";
+import { isProcessAlive } from "../process_alive.js";
 
 export interface DeviceClaim {
   /** Names `pid` as the holder (the detached child the claim goes to). */
@@ -41,11 +42,7 @@ export function processStartTime(pid: number): string | null {
  * it (the pid was used again after the device died without removing its file).
  */
 function isAlive({ pid, start }: PidRecord): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EPERM") return false;
-  }
+  if (!isProcessAlive(pid)) return false;
   if (start === null) return true;
   const now = processStartTime(pid);
   return now === null || now === start;

@@ -371,6 +371,7 @@ const declared = [
       engine: value("engine", "ADDRESS", "run the check's device on a browser server, as start --engine does (shared, ws://... or wss://...)"),
       baseline: value("baseline", "FILE", "compare with an earlier run's report.json: each finding new, unchanged or fixed"),
       junit: value("junit", "FILE", "also write a JUnit XML file: a test case per page, a failure per error finding"),
+      parallel: value("parallel", "N", "visit up to N pages at once, on N devices of the check's own"),
     },
   }),
   localCommand({

@@ -350,15 +350,6 @@ export class EngineWebView {
     return this.operation("close()", (open) => this.shutDown(open));
   }
 
-  /** For tests: crashes the renderer of the current page, as a fault of the page or the engine would; resolves once the engine has seen it. */
-  async crashRendererForTest(): Promise<void> {
-    const open = await this.opened;
-    const crashed = new Promise<void>((resolve) => open.page.once("crash", () => resolve()));
-    // The command gets no answer of its own: the renderer is gone before it could send one.
-    open.session.send("Page.crash").catch(() => undefined);
-    await withinLimit(crashed, this.host.operationTimeoutMs, () => `the renderer did not crash within ${formatDuration(this.host.operationTimeoutMs)}`);
-  }
-
   // ---- queue and set-up -------------------------------------------------
 
   /** An operation in the queue; one that may start a document brings the page script up to date first. */
