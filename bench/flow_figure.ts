@@ -81,6 +81,7 @@ async function run(options: FigureOptions): Promise<FigureResult> {
         },
         { label: `./device shell, ${steps} taps`, run: async () => timeDevice(["shell", "--name", deviceName], home, `eval location.reload()\n${'tap "#inc"\n'.repeat(steps)}`) },
         { label: "./device shell, none", run: async () => timeDevice(["shell", "--name", deviceName], home, "eval location.reload()\n") },
+        { label: `./device shell, ${steps} traffic reads`, run: async () => timeDevice(["shell", "--name", deviceName], home, `eval location.reload()\n${"traffic\n".repeat(steps)}`) },
       ],
       { warmups, rounds, onRound: (round, total, warmup) => options.progress(`${warmup ? "warm-up" : "round"} ${round}/${total}`) },
     );
@@ -88,7 +89,7 @@ async function run(options: FigureOptions): Promise<FigureResult> {
     await device.stop();
     rmSync(home, { recursive: true, force: true });
   }
-  const [flowRun, separate, bare, bareTaps, shellTaps, shellNone] = samples as [number[], number[], number[], number[], number[], number[]];
+  const [flowRun, separate, bare, bareTaps, shellTaps, shellNone, shellReads] = samples as [number[], number[], number[], number[], number[], number[], number[]];
   const ms = (label: string, values: readonly number[], better: Measurement["better"] = "lower"): Measurement => ({ label, unit: "ms", better, summary: summarize(values) });
   const shellPerCommand = shellTaps.map((value, i) => (value - shellNone[i]!) / steps);
   const beyondEngine = shellPerCommand.map((value, i) => value - bareTaps[i]! / steps);
@@ -103,6 +104,7 @@ async function run(options: FigureOptions): Promise<FigureResult> {
       ms("bare script: the taps alone, per tap", bareTaps.map((value) => value / steps)),
       ms("./device shell: per command (N commands less none)", shellPerCommand),
       ms("./device shell: per command beyond the bare tap", beyondEngine),
+      ms("./device shell: per traffic read (N reads less none), the engine not asked", shellReads.map((value, i) => (value - shellNone[i]!) / steps)),
     ],
     ratios: [
       { label: "./device run ÷ bare script", meaning: "< 1.3 is the target: what running a flow costs over driving the engine by hand", summary: summarize(pairedRatios(flowRun, bare)) },
@@ -111,6 +113,7 @@ async function run(options: FigureOptions): Promise<FigureResult> {
     notes: [
       "the shell's per-command cost beyond the bare tap is the target's (at most 5 ms): the command line, the socket and the device's own handling of a tap, beyond what the engine takes for it",
       "each device tap returns once the page has settled; the bare script's tap returns once the engine has dispatched it",
+      "a traffic read asks the engine nothing (the device keeps the traffic): its per-command cost is the shell's, the socket's and the device's own",
     ],
   };
 }

@@ -472,11 +472,6 @@ export class Device implements RunningDevice {
     return this.engine;
   }
 
-  /** For tests: the engine's side of the app's web view. */
-  webViewForTest(): EngineWebView {
-    return this.requireWebView().engineView;
-  }
-
   async eval(expression: string, gesture = false, timeoutMs?: number): Promise<unknown> {
     return this.requireWebView().engineView.evaluate(expression, gesture, timeoutMs);
   }

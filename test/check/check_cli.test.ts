@@ -5,11 +5,12 @@
  */
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readdirSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { XMLParser, XMLValidator } from "fast-xml-parser";
 import { deviceCli } from "../support/device_cli_run.js";
+import { findProjectRoot } from "../../src/device/project_root.js";
 import type { CheckReport } from "../../src/device/check/check_report.js";
 import { assertReportShape } from "./report_shape.js";
 
@@ -149,6 +150,21 @@ test("device check on the command line", async (t) => {
     assert.equal(device("check", "--site", site, "--strict", "--name", "base").status, 1);
     assert.equal(device("check", "--site", site, "--baseline", join(home, "none.json"), "--name", "base").status, 2, "a baseline that is not there is wrong usage");
   });
+});
+
+test("--parallel 4: the same pages and findings as one page at a time", () => {
+  const fixture = join(findProjectRoot(), "test", "check", "fixture_site");
+  const kinds = (report: CheckReport) => report.pages.map((page) => [page.path, [...new Set(page.findings.map((item) => item.kind))].sort()]);
+  const one = device("check", "--site", fixture, "--pages", "12", "--json", "--name", "one");
+  assert.equal(one.status, 0, one.stderr);
+  const four = device("check", "--site", fixture, "--pages", "12", "--json", "--parallel", "4", "--name", "four");
+  assert.equal(four.status, 0, four.stderr);
+  const [sequential, parallel] = [JSON.parse(one.stdout) as CheckReport, JSON.parse(four.stdout) as CheckReport];
+  assertReportShape(parallel);
+  assert.equal(parallel.pages.length, 12);
+  assert.deepEqual(kinds(parallel), kinds(sequential), "the same pages in the same order, with the same kinds of finding");
+  assert.deepEqual(parallel.summary.notVisited, sequential.summary.notVisited);
+  assert.deepEqual(readdirSync(join(home, "four", "run")).filter((file) => file.endsWith(".pid")), [], "no pid file left");
 });
 
 /** Each test case of a JUnit file, as the CI's test view reads it: its name and the types of its failures. */

@@ -105,6 +105,22 @@ test("a recorded session replays to the same end", async (t) => {
     assert.deepEqual(replay(flow, "replays-commands"), outcome("by-commands"));
   });
 
+  await t.test("a recording ends when its device stops, and keeps what came before", async () => {
+    start("stopping");
+    const flow = join(home, "stopping.yaml");
+    const recorder = spawn(process.execPath, [bundle, "record", "--name", "stopping", "--out", flow], { env: { ...process.env, DEVICE_HOME: home } });
+    let said = "";
+    const shown = new Promise<void>((resolve) => recorder.stderr.on("data", (chunk: Buffer) => (said += chunk.toString()).includes("+ dark") && resolve()));
+    const listening = new Promise<void>((resolve) => recorder.stderr.on("data", () => said.includes("recording device") && resolve()));
+    await listening;
+    assert.equal(device("dark", "--name", "stopping", "on").status, 0);
+    await shown;
+    assert.equal(device("stop", "--name", "stopping").status, 0);
+    const [code] = (await once(recorder, "exit")) as [number];
+    assert.equal(code, 0, said);
+    assert.match(readFileSync(flow, "utf8"), /steps:\n {2}- dark: on\n$/);
+  });
+
   await t.test("recorded in the live view, with an expectation added there", async () => {
     start("by-view", "--view");
     const address = device("view", "--name", "by-view").stdout.trim();

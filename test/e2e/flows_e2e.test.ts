@@ -83,13 +83,15 @@ steps:
   - push-error: [E1, went wrong]
   - expect: {log: "New push recieved"}
   - screenshot: shot.png
+  - state
+  - traffic
   - expect: {screenshot: {file: every-screen.png}}
 `,
     );
     const first = device("run", flow, "--update-screenshots", "--json");
     assert.equal(first.status, 0, first.stdout + first.stderr);
     const report = JSON.parse(first.stdout) as RunReport;
-    assert.deepEqual(report.flows.map((f) => [f.name, f.passed, f.stepsRun]), [["every kind", true, 26]]);
+    assert.deepEqual(report.flows.map((f) => [f.name, f.passed, f.stepsRun]), [["every kind", true, 28]]);
     assert.deepEqual([...readFileSync(join(flowsDir, "shot.png")).subarray(1, 4)], [...Buffer.from("PNG")]);
     assert.ok(existsSync(join(flowsDir, "every-screen.png")), "--update-screenshots writes the reference beside the flow");
   });

@@ -329,6 +329,25 @@ test("the live view in a browser", { timeout: 300_000 }, async (t) => {
     await page.close();
   });
 
+  await t.test("a control's key runs it from the page and its answer is said; on the screen keys go to the phone, and a refusal shows", async () => {
+    await openSitePage("/index.html");
+    await device.eval("document.activeElement?.blur(), true");
+    const page = await openViewer();
+    await page.locator("body").click({ position: { x: 5, y: 200 } });
+    await page.keyboard.press("d");
+    await page.locator("#activity", { hasText: "The phone's dark mode is on" }).waitFor();
+    assert.equal((await device.state()).dark, true);
+    await page.locator('#dark[data-answer="ok"]').waitFor();
+    await page.keyboard.press("d");
+    await page.locator("#activity", { hasText: "The phone's dark mode is off" }).waitFor();
+    // With the screen focused the same key is typing on the phone: with nothing focused there, the device refuses, and the page says why.
+    await page.locator("#screen").focus();
+    await page.keyboard.press("d");
+    await page.locator(".notice", { hasText: "Typing failed: nothing on the page has the focus" }).waitFor();
+    assert.equal((await device.state()).dark, false);
+    await page.close();
+  });
+
   await t.test("rotate and dark mode change the picture's aspect and the system's keyboard, not the app's light bars", async () => {
     await device.keyboard(true);
     const page = await openViewer();

@@ -188,7 +188,7 @@ test("links to schemes the web view cannot load show its error page in place, an
   // to its launcher (the device's stub) or opening its confirmation, which the unknown-scheme page replaces.
   for (const scheme of ["mailto:c@d.example", "intent://scan/#Intent;scheme=other;end"]) {
     await t.test(`${scheme.split(":")[0]} by a link tap with the page's scripts off`, async () => {
-      const webView = device.webViewForTest();
+      const webView = device.mainEngineWebView();
       await backToStart();
       await insertLink(scheme);
       await webView.setJavaScriptMode("disabled");

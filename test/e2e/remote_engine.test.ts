@@ -10,10 +10,12 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { findProjectRoot } from "../../src/device/project_root.js";
 import { deviceCli } from "../support/device_cli_run.js";
 import { startEngineServerProcess, type EngineServerProcess } from "../support/engine_server_process.js";
 import { waitFor } from "../support/poll.js";
 import { startDevice } from "./device_fixture.js";
+import { crashRenderer } from "../support/crash_renderer.js";
 
 const home = mkdtempSync(join(tmpdir(), "device-remote-"));
 const device = deviceCli(home);
@@ -94,6 +96,20 @@ const probes: readonly { readonly what: string; readonly probe: (name: string) =
     },
   },
   {
+    what: "a window a page opens never appears, and the app hears of it once",
+    probe: async (name) => {
+      const returned = evaluate(name, "window.open('/?opened=script')");
+      run(name, "eval", `document.body.insertAdjacentHTML("beforeend", '<a id="blank" target="_blank" href="/?opened=link">new</a>'), 0`);
+      run(name, "tap", "#blank");
+      const notes = await waitFor(`${name}'s log to name both windows`, () => {
+        const lines = run(name, "log").split("\n").filter((line) => line.includes("opened="));
+        return lines.length >= 2 ? lines.map((line) => line.replace(/^.*?web view/, "web view")) : null;
+      });
+      const state = stateOf(name);
+      return { returned, notes, url: state.url, history: state.history };
+    },
+  },
+  {
     what: "the network fence",
     probe: async (name) =>
       evaluate(
@@ -165,7 +181,7 @@ test("devices sharing one browser server", async (t) => {
     const { device: inProcess, close } = await startDevice({ engine: server.endpoint });
     try {
       await waitFor("the first page", async () => (await inProcess.state()).firstPageLoaded);
-      await inProcess.webViewForTest().crashRendererForTest();
+      await crashRenderer(inProcess.mainEngineWebView());
       assert.equal(evaluate("a", "1 + 1"), 2);
       await waitFor("the page again", async () => (await inProcess.state()).url === start_ && (await inProcess.eval("document.readyState")) === "complete", {
         retryOn: (error) => /closed|crashed|context|gone/i.test(String(error)),
@@ -181,4 +197,17 @@ test("devices sharing one browser server", async (t) => {
     assert.deepEqual(storage("a"), ["a", "who=a"]);
     assert.equal(stateOf("a").engine, "running");
   });
+});
+
+test("a site check on an engine elsewhere finds what it finds locally", () => {
+  const site = join(findProjectRoot(), "test", "check", "fixture_site");
+  const findings = (...options: string[]) => {
+    const result = device("check", "--site", site, "--json", "--pages", "20", "--out", join(home, `check-${options.length}`), "--name", "checked", ...options);
+    assert.equal(result.status, 0, result.stderr);
+    const report = JSON.parse(result.stdout) as { pages: { path: string; findings: { kind: string; detail?: unknown }[] }[] };
+    return report.pages.map((page) => [page.path, page.findings.map((finding) => finding.kind).sort()]);
+  };
+  const local = findings();
+  assert.ok(local.length > 1, "the check visited pages");
+  assert.deepEqual(findings("--engine", server.endpoint), local);
 });

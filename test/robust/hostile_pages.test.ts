@@ -14,6 +14,7 @@ import { startDevice } from "../e2e/device_fixture.js";
 import { HostileSite } from "./hostile_site.js";
 import { robustCount, robustTimeout } from "./robust_scale.js";
 import { waitFor } from "../support/poll.js";
+import { crashRenderer } from "../support/crash_renderer.js";
 
 // Chromium takes some 8 to 10 ms to show and close one dialog: 800 rounds of three take about 20 s.
 const dialogRounds = robustCount(800);
@@ -244,9 +245,9 @@ test("hostile pages", { timeout: robustTimeout(150_000) }, async (t) => {
     await visit("/crash.html");
     const logAt = log.length;
     const requests = site.requestsFor("/crash.html");
-    const webView = device.webViewForTest();
+    const webView = device.mainEngineWebView();
     const loads = (await device.state()).loads;
-    await webView.crashRendererForTest();
+    await crashRenderer(webView);
     await waitFor("the page to load again", async () => (await device.state()).loads > loads, 20_000);
     assert.equal(site.requestsFor("/crash.html"), requests + 1, "the address was loaded once more");
     assert.equal(await device.eval("document.getElementById('crash-page').textContent"), "crash");

@@ -12,6 +12,7 @@ import { dispatchControlCommand } from "../../src/device/control/control_dispatc
 import type { Device } from "../../src/device/device.js";
 import { Engine } from "../../src/device/engine/engine.js";
 import { startPageDevice } from "./page_device.js";
+import { pinchOn } from "../support/engine_pinch.js";
 
 const home = `<!doctype html><meta charset="utf-8"><title>home</title><p id="home">home</p><button id="go" onclick="window.__taps = (window.__taps || 0) + 1">go</button>`;
 let device: Device;
@@ -109,7 +110,7 @@ test("any queued operation the page holds fails at the queue's bound, and the ne
     // The page's own script holds its renderer for a while: nothing the web view sends it gets an answer.
     await view.evaluate("setTimeout(() => { const end = Date.now() + 15000; while (Date.now() < end); }, 0), true");
     const started = Date.now();
-    await assert.rejects(view.pinch(100, 100, 2), /pinch\(100, 100, 2\) failed: it did not finish within 6 s; the web view went on to its next operation$/);
+    await assert.rejects(pinchOn(view, 100, 100, 2), /pinch\(100, 100, 2\) failed: it did not finish within 6 s; the web view went on to its next operation$/);
     assert.ok(Date.now() - started < 12_000, `it took ${Date.now() - started} ms`);
     assert.equal(await view.evaluate("1 + 1", false, 30_000), 2, "the page answers once its script is over");
   } finally {

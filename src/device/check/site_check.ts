@@ -14,7 +14,7 @@ export interface SiteCheckResult {
   readonly jsonPath: string;
 }
 
-export async function runSiteCheck(visitor: PageSource, options: CrawlOptions, outDir: string): Promise<SiteCheckResult> {
+export async function runSiteCheck(visitor: PageSource | readonly PageSource[], options: CrawlOptions, outDir: string): Promise<SiteCheckResult> {
   const { report, screenshots } = await crawlSite(visitor, options);
   await prepareReportFolder(outDir);
   const jsonPath = await writeReportFile(outDir, "report.json", `${JSON.stringify(report, null, 2)}\n`);

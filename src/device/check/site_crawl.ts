@@ -9,7 +9,7 @@ import type { Baseline } from "./check_baseline.js";
 import type { CheckedPage, CheckReport } from "./check_report.js";
 import { applyBaseline, groupFindings, reportVersion, summarize } from "./check_report.js";
 import { followableLinks, pageFindings, transferredBytes } from "./page_findings.js";
-import type { PageSource } from "./page_source.js";
+import type { PageSource, PageVisit } from "./page_source.js";
 import { RobotsRules } from "./robots_rules.js";
 import { thumbnail } from "./screenshot_thumbnail.js";
 
@@ -55,14 +55,22 @@ function pathOf(address: string): string {
   return `${url.pathname}${url.search}`;
 }
 
-/** Crawls through `visitor`, and closes it at the end. */
-export async function crawlSite(visitor: PageSource, options: CrawlOptions): Promise<CrawlResult> {
+/**
+ * Crawls through `visitors` (one, or several web views to visit pages on at
+ * once), and closes them at the end. With several, visits start in the order
+ * of the queue and their results are taken in that order too, so that the
+ * queue, the pages and the findings are those of a run on one.
+ */
+export async function crawlSite(visitors: PageSource | readonly PageSource[], options: CrawlOptions): Promise<CrawlResult> {
+  const pool = Array.isArray(visitors) ? [...(visitors as readonly PageSource[])] : [visitors as PageSource];
+  const first = pool[0];
+  if (first === undefined) throw new Error("the crawl needs a web view to visit pages on");
   const startedAt = new Date();
   const began = Date.now();
   const start = withoutFragment(options.startAddress);
   const origin = new URL(start).origin;
   try {
-    const robotsText = await visitor.readText(`${origin}/robots.txt`);
+    const robotsText = await first.readText(`${origin}/robots.txt`);
     const robots = robotsText === null ? RobotsRules.none() : RobotsRules.parse(robotsText);
 
     const queue: { url: string; depth: number }[] = [{ url: start, depth: 0 }];
@@ -74,13 +82,40 @@ export async function crawlSite(visitor: PageSource, options: CrawlOptions): Pro
     let refusedByRobots = 0;
     const pages: CheckedPage[] = [];
     const screenshots = new Map<number, Buffer>();
-    while (queue.length > 0 && pages.length < options.pages) {
-      const next = queue.shift() as { url: string; depth: number };
-      if (!robots.allows(next.url)) {
+    const free = [...pool];
+    /** Visits by their place in the queue, started and not yet taken. */
+    const running = new Map<number, Promise<PageVisit>>();
+    let started = 0;
+    let taken = 0;
+    let visitsStarted = 0;
+    const startVisits = (): void => {
+      while (started < queue.length && free.length > 0 && visitsStarted < options.pages) {
+        const index = started++;
+        const entry = queue[index] as { url: string; depth: number };
+        if (!robots.allows(entry.url)) continue;
+        visitsStarted++;
+        const visitor = free.shift() as PageSource;
+        running.set(index, visitor.visit(entry.url).finally(() => free.push(visitor)));
+      }
+    };
+    startVisits();
+    while (taken < started) {
+      const index = taken++;
+      const next = queue[index] as { url: string; depth: number };
+      const pending = running.get(index);
+      if (pending === undefined) {
         refusedByRobots++;
         continue;
       }
-      const visit = await visitor.visit(next.url);
+      running.delete(index);
+      let visit: PageVisit;
+      try {
+        visit = await pending;
+      } catch (error) {
+        // The others' visits end before the failure is the crawl's.
+        await Promise.allSettled(running.values());
+        throw error;
+      }
       if (visit.finalUrl !== null && visit.finalUrl.startsWith("http")) known.add(withoutFragment(visit.finalUrl));
       const findings = pageFindings(visit, origin, { slowMs: options.slowMs });
       const page: CheckedPage = {
@@ -111,6 +146,7 @@ export async function crawlSite(visitor: PageSource, options: CrawlOptions): Pro
         known.add(link);
         queue.push({ url: link, depth: next.depth + 1 });
       }
+      startVisits();
     }
     const { pages: marked, fixed, summary: baselineSummary } = applyBaseline(markSlowest(pages), options.baseline ?? null);
     const report: CheckReport = {
@@ -118,18 +154,18 @@ export async function crawlSite(visitor: PageSource, options: CrawlOptions): Pro
       startAddress: options.startAddress,
       origin,
       mode: options.mode,
-      userAgent: await visitor.userAgent(),
+      userAgent: await first.userAgent(),
       startedAt: startedAt.toISOString(),
       durationMs: Date.now() - began,
       limits: { pages: options.pages, depth: options.depth, pageTimeMs: options.pageTimeMs, slowMs: options.slowMs },
-      summary: summarize(marked, { beyondDepth: beyondDepth.size, beyondPages: queue.length, robots: refusedByRobots }, baselineSummary),
+      summary: summarize(marked, { beyondDepth: beyondDepth.size, beyondPages: queue.length - started, robots: refusedByRobots }, baselineSummary),
       groups: groupFindings(marked),
       fixed,
       pages: marked,
     };
     return { report, screenshots };
   } finally {
-    await visitor.close();
+    await Promise.all(pool.map((visitor) => visitor.close()));
   }
 }
 

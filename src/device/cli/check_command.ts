@@ -25,14 +25,19 @@ import type { CliCommand } from "./cli_command.js";
 import { CommandFailure, UsageError } from "./cli_errors.js";
 import { printErrorLine, printLine } from "./cli_output.js";
 import { probeControlSocket } from "../control/control_socket_probe.js";
+import { startHelperDevice, type HelperDevice } from "./check_helper_devices.js";
 import { RemotePageSource } from "./remote_page_source.js";
 import { claimDeviceName } from "./running_device_check.js";
-import { siteFolder } from "./start_options.js";
+import { engineOption, siteFolder } from "./start_options.js";
+import { sharedEngineWord } from "../network/engine_address.js";
+import { ensureSharedEngine } from "../network/shared_engine.js";
 import { errorMessage } from "../error_message.js";
 
 const firstPageWaitMs = 60_000;
+/** Devices a check may start for visits at once: each is a browser of its own. */
+const maxParallel = 16;
 
-export const checkHelp = `Usage: device check [--site DIR | --network] [--pages N] [--depth D] [--out DIR] [--baseline FILE] [--junit FILE] [--strict] [--json] [--name NAME]
+export const checkHelp = `Usage: device check [--site DIR | --network] [--pages N] [--depth D] [--out DIR] [--baseline FILE] [--junit FILE] [--parallel N] [--strict] [--json] [--name NAME]
 
 Runs the app on a device of its own (or on the running device of that
 name) and visits the site's pages breadth
@@ -53,9 +58,13 @@ and records what it does by itself, and what the app answered.
                   new or unchanged, and the earlier ones not found again fixed
   --junit FILE    also write a JUnit XML file: one test case per page, one
                   failure per error finding (with --baseline: per new one)
+  --parallel N    visit up to N pages at once, on N devices of the check's
+                  own (default 1; the findings are the same)
   --strict        exit 1 when a finding has severity error; with --baseline,
                   only when an error finding is new
   --json          print report.json instead of the table
+  --engine ADDRESS  run the check's device on a browser server, as start --engine
+                  does (shared, ws://HOST:PORT/PATH on loopback, or wss://...)
   --name NAME     the device's name (default "default"); when a device of that
                   name is running, the check runs on it, on the site it serves
 
@@ -90,6 +99,8 @@ export const checkCommand: CliCommand = {
     const depth = depthText === undefined ? defaultCrawl.depth : parseNumberArgument("check", "--depth", depthText, { integer: true });
     if (depth < 0) throw new UsageError(`check: --depth must be 0 or more, got ${depth}`);
     const pages = count("--pages", values.get("pages"), defaultCrawl.pages);
+    const parallel = count("--parallel", values.get("parallel"), 1);
+    if (parallel > maxParallel) throw new UsageError(`check: --parallel is at most ${maxParallel} (each is a device of its own), got ${parallel}`);
     const paths = context.paths;
     const outDir = resolve(values.get("out") ?? join(paths.deviceDir, "check"));
     // Found out before the crawl, not after it: the report has to have somewhere to go.
@@ -128,11 +139,13 @@ export const checkCommand: CliCommand = {
     await prepareDeviceFolders(paths);
     // A device of that name that runs already is checked as it runs, on the site it serves.
     if ((await probeControlSocket(paths.controlSocket)) === "live") {
+      if (parallel > 1) throw new UsageError(`check: device "${paths.name}" is running and has one web view; --parallel applies only to devices the check starts`);
       if (siteDir !== null || network) throw new UsageError(`check: device "${paths.name}" is running and serves its own site; --site and --network apply only to a device the check starts`);
       const { startAddress } = await import("../launcher.js");
       const result = await runSiteCheck(new RemotePageSource(paths, defaultCrawl), { ...defaultCrawl, startAddress, mode: "running", pages, depth, baseline, onPage: printProgress }, outDir);
       return finish(result.report, result.htmlPath, result.jsonPath);
     }
+    const engineGiven = engineOption("check", values.get("engine"), context.env);
     const claim = await claimDeviceName(paths, printErrorLine);
     const home = await mkdtemp(join(tmpdir(), "device-check-"));
     const options: DeviceStartOptions = {
@@ -145,14 +158,21 @@ export const checkCommand: CliCommand = {
       firebaseNative: "normal",
       pushNative: "normal",
       home,
+      // On an engine elsewhere, the check's device is a context there like any other device's.
+      ...(engineGiven === undefined ? {} : { engine: engineGiven === sharedEngineWord ? await ensureSharedEngine(paths.home, context.env) : engineGiven }),
     };
-    let device: Device | null = null;
-    // The device, its temporary home and the name's claim go on every way out: an end, a failure, a signal.
+    const devices: Device[] = [];
+    const helpers: HelperDevice[] = [];
+    const homes = [home];
+    // The devices, their temporary homes and the name's claim go on every way out: an end, a failure, a signal.
     let cleaned: Promise<void> | null = null;
     const cleanUp = (): Promise<void> =>
       (cleaned ??= (async () => {
-        await device?.stop().catch((error: unknown) => printErrorLine(`stopping the check's device failed: ${String(error)}`));
-        await rm(home, { recursive: true, force: true });
+        await Promise.all([
+          ...devices.map((device) => device.stop().catch((error: unknown) => printErrorLine(`stopping the check's device failed: ${String(error)}`))),
+          ...helpers.map((helper) => helper.stop()),
+        ]);
+        await Promise.all(homes.map((folder) => rm(folder, { recursive: true, force: true })));
         claim.release();
       })());
     const onSignal = (signal: NodeJS.Signals): void => {
@@ -163,10 +183,20 @@ export const checkCommand: CliCommand = {
     process.on("SIGINT", onSignal);
     process.on("SIGTERM", onSignal);
     try {
-      const started = await startCheckDevice(options, (launched) => (device = launched));
+      // The other devices, for visits at once, each a background device with a fresh home of its own, start beside the first.
+      const others = Array.from({ length: parallel - 1 }, (_, index) =>
+        startHelperDevice(context, `${paths.name}-check-${index + 2}`, { siteDir, network }, defaultCrawl, homes).then((helper) => {
+          helpers.push(helper);
+          return helper;
+        }),
+      );
+      // Each failure is taken below, once the first device has started (or failed) too.
+      for (const other of others) other.catch(() => undefined);
+      const started = await startCheckDevice(options, (launched) => devices.push(launched));
+      const more = await Promise.all(others);
       const startAddress = started.startAddress;
       const result = await runSiteCheck(
-        new PageVisitor(started.device, defaultCrawl),
+        [new PageVisitor(started.device, defaultCrawl), ...more.map((helper) => helper.source)],
         {
           ...defaultCrawl,
           startAddress,

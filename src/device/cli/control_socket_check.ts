@@ -42,6 +42,11 @@ export function controlSocketProblem(paths: DevicePaths): string | null {
   return null;
 }
 
+/** Why nothing was sent: the socket failed the check. */
+export function refusedSocketMessage(paths: DevicePaths, problem: string): string {
+  return `device "${paths.name}": nothing was sent to its control socket, since ${problem}; remove what is not yours, or choose another $DEVICE_HOME`;
+}
+
 /** Sends one request after the check; a socket that fails it gets nothing. */
 export function sendToOwnSocket(
   paths: DevicePaths,
@@ -51,7 +56,7 @@ export function sendToOwnSocket(
 ): Promise<unknown> {
   const problem = controlSocketProblem(paths);
   if (problem !== null) {
-    return Promise.reject(new CommandFailure(`device "${paths.name}": nothing was sent to its control socket, since ${problem}; remove what is not yours, or choose another $DEVICE_HOME`));
+    return Promise.reject(new CommandFailure(refusedSocketMessage(paths, problem)));
   }
   return sendControlRequest(paths.controlSocket, command, args, options);
 }

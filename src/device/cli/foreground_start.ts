@@ -64,12 +64,15 @@ class StopRequests {
 
   constructor(private readonly name: string) {}
 
+  /**
+   * A closed terminal (SIGHUP) stops the device too, cleanly: without a handler the process would end at once,
+   * leaving its pid file and its browser behind.
+   */
   listen(): () => void {
-    process.on("SIGINT", this.onSignal);
-    process.on("SIGTERM", this.onSignal);
+    const signals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+    for (const signal of signals) process.on(signal, this.onSignal);
     return () => {
-      process.off("SIGINT", this.onSignal);
-      process.off("SIGTERM", this.onSignal);
+      for (const signal of signals) process.off(signal, this.onSignal);
     };
   }
 

@@ -6,15 +6,14 @@
  */
 import { dirname, relative, resolve } from "node:path";
 import { maxRecordWaitMs } from "../commands/command_registry.js";
-import { ControlCommandError, ControlConnection, ControlConnectionError } from "../control/control_connection.js";
+import { ControlCommandError, ControlConnectionError } from "../control/control_connection.js";
 import { replaceFile } from "../files/safe_files.js";
 import { mergeTyping, type FlowItem } from "../flows/command_journal.js";
 import { flowText } from "../flows/flow_text.js";
 import type { CliCommand } from "./cli_command.js";
 import { CommandFailure, UsageError } from "./cli_errors.js";
 import { printErrorLine, printLine } from "./cli_output.js";
-import { controlSocketProblem } from "./control_socket_check.js";
-import { notRunningMessage } from "./device_request.js";
+import { openDeviceConnection } from "./device_connection.js";
 import { siteFolder } from "./start_options.js";
 
 function stepText(item: FlowItem): string {
@@ -30,15 +29,7 @@ export const recordCommand: CliCommand = {
     const file = resolve(out);
     const siteText = args.values.get("site");
     const site = siteText === undefined ? undefined : relative(dirname(file), siteFolder("record", siteText)) || ".";
-    const problem = controlSocketProblem(paths);
-    if (problem !== null) throw new CommandFailure(`device "${paths.name}": nothing was sent to its control socket, since ${problem}; remove what is not yours, or choose another $DEVICE_HOME`);
-    let connection: ControlConnection;
-    try {
-      connection = await ControlConnection.open(paths.controlSocket);
-    } catch (error) {
-      if (error instanceof ControlConnectionError && error.kind === "not-running") throw new CommandFailure(notRunningMessage(paths, error.message));
-      throw error;
-    }
+    const connection = await openDeviceConnection(paths);
     const { from } = (await connection.request("recordStart")) as { from: number };
     const state = (await connection.request("state")) as { profile?: unknown };
     printErrorLine(`recording device "${paths.name}": what is done in its live view or with commands; Ctrl-C (or stopping the device) ends it`);

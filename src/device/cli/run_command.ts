@@ -14,7 +14,7 @@ import { join, relative, resolve } from "node:path";
 import type { Readable } from "node:stream";
 import type { DeviceStartOptions } from "../control/device_launch.js";
 import { sendControlRequest } from "../control/control_client.js";
-import { ControlConnection, ControlConnectionError } from "../control/control_connection.js";
+import { ControlConnection } from "../control/control_connection.js";
 import type { LogEntry } from "../control/device_commands.js";
 import { devicePaths, prepareDeviceFolders, type DevicePaths } from "../device_paths.js";
 import { replaceFile } from "../files/safe_files.js";
@@ -26,8 +26,7 @@ import { junitReport } from "../flows/junit_report.js";
 import type { CliCommand, CommandContext } from "./cli_command.js";
 import { CommandFailure, UsageError } from "./cli_errors.js";
 import { printErrorLine, printLine } from "./cli_output.js";
-import { controlSocketProblem } from "./control_socket_check.js";
-import { notRunningMessage } from "./device_request.js";
+import { openDeviceConnection } from "./device_connection.js";
 import { describeExit, logTail, spawnForegroundStart, waitForStart } from "./detached_start.js";
 import { startNewOutputLog } from "./output_log.js";
 import { startNoticeFd } from "./start_notices.js";
@@ -74,15 +73,7 @@ interface FlowTarget {
 
 /** The running device: every flow over the one connection. */
 async function runningTarget(paths: DevicePaths): Promise<FlowTarget> {
-  const problem = controlSocketProblem(paths);
-  if (problem !== null) throw new CommandFailure(`device "${paths.name}": nothing was sent to its control socket, since ${problem}; remove what is not yours, or choose another $DEVICE_HOME`);
-  let connection: ControlConnection;
-  try {
-    connection = await ControlConnection.open(paths.controlSocket);
-  } catch (error) {
-    if (error instanceof ControlConnectionError && error.kind === "not-running") throw new CommandFailure(notRunningMessage(paths, error.message));
-    throw error;
-  }
+  const connection = await openDeviceConnection(paths);
   const device: FlowDevice = { run: (operation, args, timeoutMs) => connection.request(operation, args, timeoutMs === undefined ? {} : { timeoutMs }) };
   return { open: async () => ({ device, done: async () => {} }), close: () => connection.close() };
 }

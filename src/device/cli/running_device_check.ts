@@ -16,6 +16,7 @@ import type { DevicePaths } from "../device_paths.js";
 import { createExclusiveFile, readOwnFile, replaceFile } from "../files/safe_files.js";
 import { CommandFailure } from "./cli_errors.js";
 import { printLine } from "./cli_output.js";
+import { isProcessAlive } from "../process_alive.js";
 
 export interface DeviceClaim {
   /** Names `pid` as the holder (the detached child the claim goes to). */
@@ -24,19 +25,46 @@ export interface DeviceClaim {
   release(): void;
 }
 
-function isAlive(pid: number): boolean {
+/** When the process started, in clock ticks since boot (Linux's /proc/PID/stat), or null where that cannot be read. */
+export function processStartTime(pid: number): string | null {
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The command name (in parentheses) may hold spaces; the fields after it are fixed: the start time is the 20th.
+    const start = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+    return start !== undefined && /^\d+$/.test(start) ? start : null;
+  } catch {
+    return null;
   }
 }
 
-/** The pid a pid file's text names, or null for anything else. */
-function pidIn(text: string): number | null {
-  const pid = /^\d+\n?$/.test(text) ? Number(text) : Number.NaN;
-  return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+/**
+ * Whether the process a pid file names still runs: a process of that pid that started at another time is not
+ * it (the pid was used again after the device died without removing its file).
+ */
+function isAlive({ pid, start }: PidRecord): boolean {
+  if (!isProcessAlive(pid)) return false;
+  if (start === null) return true;
+  const now = processStartTime(pid);
+  return now === null || now === start;
+}
+
+/** What a pid file says: the pid, and when that process started (null in a file that does not say). */
+interface PidRecord {
+  readonly pid: number;
+  readonly start: string | null;
+}
+
+/** The pid file's text for a process: its pid and its start time. */
+function pidFileContent(pid: number): string {
+  const start = processStartTime(pid);
+  return start === null ? `${pid}\n` : `${pid} ${start}\n`;
+}
+
+/** What a pid file's text names, or null for anything else. */
+function pidIn(text: string): PidRecord | null {
+  const match = /^(\d+)(?: (\d+))?\n?$/.exec(text);
+  const pid = match === null ? Number.NaN : Number(match[1]);
+  return Number.isSafeInteger(pid) && pid > 0 ? { pid, start: match?.[2] ?? null } : null;
 }
 
 function alreadyRunning(paths: DevicePaths, how: string): CommandFailure {
@@ -44,7 +72,7 @@ function alreadyRunning(paths: DevicePaths, how: string): CommandFailure {
 }
 
 async function takePidFile(paths: DevicePaths, notice: (line: string) => void): Promise<void> {
-  const mine = `${process.pid}\n`;
+  const mine = pidFileContent(process.pid);
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
       await createExclusiveFile(paths.pidFile, mine);
@@ -54,13 +82,13 @@ async function takePidFile(paths: DevicePaths, notice: (line: string) => void): 
     }
     const text = await readOwnFile(paths.pidFile);
     if (text === null) continue;
-    const pid = pidIn(text);
-    if (pid === process.pid || pid === process.ppid) {
+    const record = pidIn(text);
+    if (record !== null && (record.pid === process.pid || record.pid === process.ppid)) {
       // Handed over by the detached start that spawned this process.
       await replaceFile(paths.pidFile, mine);
       return;
     }
-    if (pid !== null && isAlive(pid)) throw alreadyRunning(paths, `pid ${pid}, in ${paths.pidFile}`);
+    if (record !== null && isAlive(record)) throw alreadyRunning(paths, `pid ${record.pid}, in ${paths.pidFile}`);
     await rm(paths.pidFile, { force: true });
     notice(`removed the stale pid file ${paths.pidFile} of a device that is gone`);
   }
@@ -84,12 +112,13 @@ function pidFileText(paths: DevicePaths): string | null {
 /** The process the pid file names, when it is alive; null otherwise. */
 export function livePidFileHolder(paths: DevicePaths): number | null {
   const text = pidFileText(paths);
-  const pid = text === null ? null : pidIn(text);
-  return pid !== null && isAlive(pid) ? pid : null;
+  const record = text === null ? null : pidIn(text);
+  return record !== null && isAlive(record) ? record.pid : null;
 }
 
 function removePidFileOf(paths: DevicePaths, pid: number): void {
-  if (pidFileText(paths) === `${pid}\n`) rmSync(paths.pidFile, { force: true });
+  const text = pidFileText(paths);
+  if (text !== null && pidIn(text)?.pid === pid) rmSync(paths.pidFile, { force: true });
 }
 
 /** `notice` gets the lines about what was left by a device that is gone (a command whose standard output is its result sends them to standard error). */
@@ -115,7 +144,7 @@ export async function claimDeviceName(paths: DevicePaths, notice: (line: string)
   }
   return {
     handOver: async (pid) => {
-      await replaceFile(paths.pidFile, `${pid}\n`);
+      await replaceFile(paths.pidFile, pidFileContent(pid));
       holder = pid;
     },
     release,

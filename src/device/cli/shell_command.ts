@@ -20,8 +20,7 @@ import { CommandFailure, UsageError } from "./cli_errors.js";
 import { printErrorLine, printLine } from "./cli_output.js";
 import { checkOperandCount, optionShapes } from "./command_line_args.js";
 import { splitCommandWords } from "./command_words.js";
-import { controlSocketProblem } from "./control_socket_check.js";
-import { notRunningMessage } from "./device_request.js";
+import { openDeviceConnection } from "./device_connection.js";
 import { parseOptions } from "./option_parser.js";
 import { prepareRequest, writeDevicePng } from "./request_command.js";
 
@@ -70,15 +69,7 @@ export async function runShellLine(connection: ControlConnection, line: string, 
 
 export const shellCommand: CliCommand = {
   run: async ({ paths }) => {
-    const problem = controlSocketProblem(paths);
-    if (problem !== null) throw new CommandFailure(`device "${paths.name}": nothing was sent to its control socket, since ${problem}; remove what is not yours, or choose another $DEVICE_HOME`);
-    let connection: ControlConnection;
-    try {
-      connection = await ControlConnection.open(paths.controlSocket);
-    } catch (error) {
-      if (error instanceof ControlConnectionError && error.kind === "not-running") throw new CommandFailure(notRunningMessage(paths, error.message));
-      throw error;
-    }
+    const connection = await openDeviceConnection(paths);
     try {
       for await (const line of createInterface({ input: process.stdin, crlfDelay: Number.POSITIVE_INFINITY })) {
         if (line.trim() === "" || line.trimStart().startsWith("#")) continue;

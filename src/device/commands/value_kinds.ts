@@ -5,9 +5,9 @@
  * form the device's operation takes). Each refuses a value that does not fit
  * with a ValueProblem naming it.
  */
-import { readFile } from "node:fs/promises";
 import { DEFAULT_MAX_DEPTH } from "../../platform/channels/message_codec.js";
 import { maxRequestBytes } from "../control/control_protocol.js";
+import { readBoundedText } from "../files/bounded_read.js";
 import { describeValue, quoteText, ValueProblem } from "./value_problem.js";
 import { errorMessage } from "../error_message.js";
 
@@ -175,12 +175,15 @@ function checkDepth(value: unknown, what: string): unknown {
   return value;
 }
 
-export function jsonFromText(text: string, what: string): unknown {
+/** JSON given as text; `echo` false for text read from a file or standard input, whose content is never repeated in an error. */
+export function jsonFromText(text: string, what: string, echo = true): unknown {
   let value: unknown;
   try {
     value = JSON.parse(text) as unknown;
   } catch (error) {
-    throw new ValueProblem(`${what} is not valid JSON (${errorMessage(error)}): ${quoteText(text)}`);
+    const reason = errorMessage(error);
+    // A file may be anything the user can read (a key, a password file): what it holds is not shown.
+    throw new ValueProblem(echo ? `${what} is not valid JSON (${reason}): ${quoteText(text)}` : `${what} is not valid JSON (${text.length} characters; its content is not shown)`);
   }
   return checkDepth(value, what);
 }
@@ -197,16 +200,22 @@ export function json(): ValueKind<unknown> {
       if (value !== "-" && !value.startsWith("@")) return jsonFromText(value, what);
       const source = value === "-" ? "standard input" : value.slice(1);
       let content: string;
+      const tooLong = (bytes: number | null): ValueProblem =>
+        new ValueProblem(`${what} from ${source} is ${bytes === null ? `more than ${maxRequestBytes}` : bytes} bytes; a request to the device holds at most ${maxRequestBytes} (1 MiB)`);
       try {
-        content = value === "-" ? await input.readStandardInput(what) : await readFile(source, "utf8");
+        if (value === "-") content = await input.readStandardInput(what);
+        else {
+          // Size-checked before it is read, and read no further than the bound (a device file has no end).
+          const read = await readBoundedText(source, maxRequestBytes);
+          if ("tooLong" in read) throw tooLong(read.tooLong);
+          content = read.text;
+        }
       } catch (error) {
         if (error instanceof ValueProblem) throw error;
         throw new ValueProblem(`${what} cannot be read from ${source}: ${errorMessage(error)}`);
       }
-      if (Buffer.byteLength(content) > maxRequestBytes) {
-        throw new ValueProblem(`${what} from ${source} is ${Buffer.byteLength(content)} bytes; a request to the device holds at most ${maxRequestBytes} (1 MiB)`);
-      }
-      return jsonFromText(content, `${what} (from ${source})`);
+      if (Buffer.byteLength(content) > maxRequestBytes) throw tooLong(Buffer.byteLength(content));
+      return jsonFromText(content, `${what} (from ${source})`, false);
     },
     fromFlow: (value, what) => checkDepth(value, what),
     fromWire: (value) => value,

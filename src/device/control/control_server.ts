@@ -32,6 +32,8 @@ export interface ControlServerOptions {
 interface Connection {
   readonly socket: Socket;
   inFlight: number;
+  /** The client has ended its side: once its requests are answered, the device ends its own. */
+  ended: boolean;
 }
 
 export async function serveControlSocket(path: string, device: DeviceCommands, options: ControlServerOptions = {}): Promise<ControlServer> {
@@ -67,12 +69,13 @@ export async function serveControlSocket(path: string, device: DeviceCommands, o
       respond(connection, { id: request.id, ok: false, error: errorMessage(error), ...(error instanceof DeviceUsageError ? { usage: true } : {}) });
     } finally {
       connection.inFlight -= 1;
-      if (closing) endWhenIdle(connection);
+      if (closing || connection.ended) endWhenIdle(connection);
     }
   };
 
-  const server: Server = createServer((socket) => {
-    const connection: Connection = { socket, inFlight: 0 };
+  // Half-open: a client may end its side after its request (with or without a final newline) and still read the answer.
+  const server: Server = createServer({ allowHalfOpen: true }, (socket) => {
+    const connection: Connection = { socket, inFlight: 0, ended: false };
     connections.add(connection);
     const splitter = new LineSplitter(maxRequestBytes);
     socket.on("data", (chunk: Buffer) => {
@@ -91,6 +94,12 @@ export async function serveControlSocket(path: string, device: DeviceCommands, o
         return;
       }
       for (const line of lines) void handleLine(connection, line);
+    });
+    socket.on("end", () => {
+      connection.ended = true;
+      const last = splitter.finish();
+      if (last !== null) void handleLine(connection, last).finally(() => endWhenIdle(connection));
+      else endWhenIdle(connection);
     });
     socket.on("error", (error: NodeJS.ErrnoException) => {
       // A client that leaves before its answer is not the device's trouble.
@@ -121,12 +130,16 @@ export async function serveControlSocket(path: string, device: DeviceCommands, o
   const close = (): Promise<void> => {
     closed ??= new Promise<void>((resolve) => {
       closing = true;
-      server.close(() => resolve());
-      for (const connection of connections) endWhenIdle(connection);
+      // The grace holds the process until the connections are gone: one a client left half open (its request
+      // still running) would otherwise neither end nor keep anything waiting for it.
       const grace = setTimeout(() => {
         for (const connection of connections) connection.socket.destroy();
       }, options.closeGraceMs ?? 5000);
-      grace.unref();
+      server.close(() => {
+        clearTimeout(grace);
+        resolve();
+      });
+      for (const connection of connections) endWhenIdle(connection);
     });
     return closed;
   };

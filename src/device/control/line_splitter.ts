@@ -37,6 +37,15 @@ export class LineSplitter {
     return lines;
   }
 
+  /** The stream has ended: the line it left unended, if any (a client that ends its request without a newline). */
+  finish(): string | null {
+    if (this.pendingLength === 0) return null;
+    const line = Buffer.concat(this.pending).toString("utf8");
+    this.pending = [];
+    this.pendingLength = 0;
+    return line;
+  }
+
   /** Bytes of a line that has begun but not ended. */
   get pendingBytes(): number {
     return this.pendingLength;

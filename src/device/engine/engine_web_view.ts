@@ -10,7 +10,6 @@ import { evaluateInPage } from "./script/page_evaluation.js";
 import type { PageTarget } from "./page/page_target.js";
 import { solidPng } from "./picture/solid_png.js";
 import { tapSelector } from "./input/tap_selector.js";
-import { pinchFrames } from "./input/touch_gestures.js";
 import { tapPoint } from "./input/web_view_touch.js";
 import { WebViewCrashRecovery } from "./recovery/web_view_crash_recovery.js";
 import { WebViewDialogs } from "./policies/web_view_dialogs.js";
@@ -28,7 +27,6 @@ import { openWebViewPage, type ColorScheme, type PageSetupHost } from "./setup/w
 import { errorMessage, WebViewReporter } from "./page/web_view_reporter.js";
 import { defaultWebViewSettings, type WebViewSettings } from "./page/web_view_settings.js";
 import { hasFocus } from "../page_scripts/has_focus.js";
-import { renderedTwice } from "../page_scripts/rendered_twice.js";
 import { inPageSource } from "./script/in_page_source.js";
 
 export type { LoadRequest } from "./navigation/web_view_navigation.js";
@@ -58,10 +56,6 @@ const browserEndGraceMs = 250;
 
 /** For operations that start no document: the page script need not be brought up to date before them. */
 const keepsPageScript = { keepsPageScript: true } as const;
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /**
  * One web view: a Chromium page driven for the app. Every operation goes
@@ -308,20 +302,6 @@ export class EngineWebView {
     return this.operation(`tapAt(${x}, ${y})`, (open) => tapPoint(open, x, y, { watchClick: !this.loadActivity.awaitsCommit() }));
   }
 
-  /** A two-finger pinch around (x, y) by the given factor; resolves once the page has drawn its result. */
-  pinch(x: number, y: number, scale: number): Promise<void> {
-    return this.operation(`pinch(${x}, ${y}, ${scale})`, async (open) => {
-      const frames = pinchFrames(x, y, scale);
-      await open.session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [...frames[0]!] });
-      for (const points of frames.slice(1)) {
-        await sleep(16);
-        await open.session.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [...points] });
-      }
-      await open.session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-      await evaluateInEngineWorld(open, inPageSource(renderedTwice));
-    });
-  }
-
   /** Whether anything on the page has the focus, read in the engine's own world (which no page script reaches). */
   hasFocus(): Promise<boolean> {
     return this.operation("reading the focus", async (open) => (await evaluateInEngineWorld(open, inPageSource(hasFocus))) === true);
@@ -368,15 +348,6 @@ export class EngineWebView {
 
   close(): Promise<void> {
     return this.operation("close()", (open) => this.shutDown(open));
-  }
-
-  /** For tests: crashes the renderer of the current page, as a fault of the page or the engine would; resolves once the engine has seen it. */
-  async crashRendererForTest(): Promise<void> {
-    const open = await this.opened;
-    const crashed = new Promise<void>((resolve) => open.page.once("crash", () => resolve()));
-    // The command gets no answer of its own: the renderer is gone before it could send one.
-    open.session.send("Page.crash").catch(() => undefined);
-    await withinLimit(crashed, this.host.operationTimeoutMs, () => `the renderer did not crash within ${formatDuration(this.host.operationTimeoutMs)}`);
   }
 
   // ---- queue and set-up -------------------------------------------------

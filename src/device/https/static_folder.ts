@@ -158,11 +158,20 @@ export function serveStaticFolder(folder: string): RequestHandler {
       sendText(response, 404, "Not found\n");
       return;
     }
+    const path = target.split(/[?#]/, 1)[0] ?? "/";
+    // A name with a slash after it names a folder: a file is not one (a server that served it would show it under
+    // addresses that are not its own).
+    if (!info.isDirectory() && path.endsWith("/")) {
+      sendText(response, 404, "Not found\n");
+      return;
+    }
     if (info.isDirectory()) {
-      const path = target.split(/[?#]/, 1)[0] ?? "/";
       if (!path.endsWith("/")) {
+        // To the folder's own path, written afresh from its names: "//NAME" must not become "//NAME/", which a
+        // browser reads as an address on another host.
         const query = target.slice(path.length);
-        sendText(response, 301, "Moved\n", { location: `${path}/${query}` });
+        const location = `/${segments.map(encodeURIComponent).join("/")}${segments.length > 0 ? "/" : ""}${query}`;
+        sendText(response, 301, "Moved\n", { location });
         return;
       }
       file = await servablePath(root, join(file, "index.html"));

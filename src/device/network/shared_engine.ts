@@ -14,6 +14,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { prepareOwnFolders } from "../device_paths.js";
 import { createExclusiveFile, openNewAppendFile, readOwnFile } from "../files/safe_files.js";
 import { findProjectRoot } from "../project_root.js";
+import { isProcessAlive } from "../process_alive.js";
 
 /** How long the shared server runs on with no device on it, in seconds: DEVICE_SHARED_ENGINE_IDLE_SECONDS, else 120. */
 export function sharedEngineIdleSeconds(env: NodeJS.ProcessEnv): number {
@@ -37,19 +38,10 @@ export function sharedEngineFiles(home: string): SharedEngineFiles {
   return { dir, endpoint: join(dir, "endpoint"), pid: join(dir, "server.pid"), log: join(dir, "server.log"), lock: join(dir, "starting") };
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 async function livePid(file: string): Promise<number | null> {
   const text = await readOwnFile(file);
   const pid = text !== null && /^\d+\n?$/.test(text) ? Number(text) : null;
-  return pid !== null && pid > 0 && isAlive(pid) ? pid : null;
+  return pid !== null && pid > 0 && isProcessAlive(pid) ? pid : null;
 }
 
 /** The running shared server's address, or null when none runs. */

@@ -34,6 +34,10 @@ test("values from files and standard input, deep JSON, what messages may print",
   writeFileSync(eventFile, '{"event":"open"}');
   const deepFile = join(temp.dir, "deep.json");
   writeFileSync(deepFile, nested(5000));
+  const hugeFile = join(temp.dir, "huge.json");
+  writeFileSync(hugeFile, Buffer.alloc(2_000_000, 0x20));
+  const secretFile = join(temp.dir, "secret.txt");
+  writeFileSync(secretFile, "root:SECRET-hash:1:");
 
   await t.test("@FILE and - give the value of the file or of standard input", async () => {
     const cases: { args: string[]; input?: string; call: { command: string; args: unknown[] } }[] = [
@@ -59,6 +63,11 @@ test("values from files and standard input, deep JSON, what messages may print",
       { args: ["push", "--payload", nested(65)], stderr: /^push: --payload is nested 65 levels deep/ },
       { args: ["push", "--payload", `@${join(temp.dir, "missing.json")}`], stderr: /^push: --payload cannot be read from .*missing\.json: ENOENT/ },
       { args: ["push", "--payload", "-", "--custom-data", "-"], stderr: /^push: only one of --payload and --custom-data can come from standard input\n$/ },
+      // Too large is told before the file is read: by its size, or for a file without one, past the bound.
+      { args: ["push", "--payload", `@${hugeFile}`], stderr: /^push: --payload from .*huge\.json is 2000000 bytes; a request to the device holds at most 1048576 \(1 MiB\)\n$/ },
+      { args: ["push", "--payload", "@/dev/zero"], stderr: /^push: --payload from \/dev\/zero is more than 1048576 bytes; a request to the device holds at most 1048576 \(1 MiB\)\n$/ },
+      // A file that is not JSON is never shown: it may be anything its user can read.
+      { args: ["push", "--payload", `@${secretFile}`], stderr: /^push: --payload \(from .*secret\.txt\) is not valid JSON \(19 characters; its content is not shown\)\n$/ },
     ];
     for (const c of cases) {
       const result = await runCli([...c.args, "--name", "edges"], env);

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, statSync } from "node:fs";
+import { chmodSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   controlSocketPathProblem,
@@ -9,6 +9,7 @@ import {
   prepareDeviceFolders,
   resolveDeviceHome,
 } from "../../../src/device/device_paths.js";
+import { livePidFileHolder, processStartTime } from "../../../src/device/cli/running_device_check.js";
 import { findProjectRoot } from "../../../src/device/project_root.js";
 import { makeTempDir } from "../control/socket_fixtures.js";
 
@@ -60,4 +61,25 @@ test("device paths", async (t) => {
     assert.equal(statSync(existing.home).mode & 0o777, 0o755);
     for (const dir of [existing.deviceDir, existing.runDir, existing.dataDir]) assert.equal(statSync(dir).mode & 0o777, 0o700, dir);
   });
+});
+
+test("a pid file names its process by pid and start time: a pid used again by another process is not the device", async () => {
+  const temp = await makeTempDir("pid-reuse-");
+  try {
+    const paths = devicePaths("reused", temp.dir);
+    await prepareDeviceFolders(paths);
+    const start = processStartTime(process.pid);
+    const cases: [string, number | null][] = [
+      [`${process.pid}\n`, process.pid],
+      ...(start === null ? [] : ([[`${process.pid} ${start}\n`, process.pid], [`${process.pid} 1\n`, null]] as [string, number | null][])),
+      ["0\n", null],
+      ["not a pid\n", null],
+    ];
+    for (const [text, holder] of cases) {
+      writeFileSync(paths.pidFile, text);
+      assert.equal(livePidFileHolder(paths), holder, JSON.stringify(text));
+    }
+  } finally {
+    await temp.remove();
+  }
 });

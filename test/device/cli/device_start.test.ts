@@ -30,7 +30,7 @@ test("start in the foreground", { concurrency: true, timeout: 60_000 }, async (t
     ]);
     assert.equal(statSync(paths.controlSocket).mode & 0o777, 0o600);
     for (const dir of [paths.deviceDir, paths.runDir, paths.dataDir]) assert.equal(statSync(dir).mode & 0o777, 0o700, dir);
-    assert.equal(readFileSync(paths.pidFile, "utf8").trim(), String(device.pid));
+    assert.equal(readFileSync(paths.pidFile, "utf8").split(" ")[0], String(device.pid));
 
     const stop = await runCli(["stop", "--name", "fg"], env);
     assert.deepEqual([stop.code, stop.stdout, stop.stderr], [0, 'device "fg" stopped\n', ""]);
@@ -40,16 +40,20 @@ test("start in the foreground", { concurrency: true, timeout: 60_000 }, async (t
     assert.equal(device.stderr, "");
   }));
 
-  cases.push(t.test("SIGTERM stops the device cleanly", async () => {
-    const paths = devicePaths("term", temp.dir);
-    const device = new ForegroundDevice(["--name", "term"], env);
-    t.after(() => device.kill("SIGKILL"));
-    await device.waitForOutput("first page loaded");
-    device.kill("SIGTERM");
-    assert.deepEqual(await within(device.exited, "waiting for start to end"), { code: 0, signal: null });
-    assert.match(device.stdout, /stopping device "term" \(SIGTERM\)\ndevice "term" stopped\n$/);
-    assert.equal(existsSync(paths.controlSocket), false);
-  }));
+  for (const signal of ["SIGTERM", "SIGHUP"] as const) {
+    cases.push(t.test(`${signal} stops the device cleanly, its pid file removed`, async () => {
+      const name = signal.toLowerCase();
+      const paths = devicePaths(name, temp.dir);
+      const device = new ForegroundDevice(["--name", name], env);
+      t.after(() => device.kill("SIGKILL"));
+      await device.waitForOutput("first page loaded");
+      device.kill(signal);
+      assert.deepEqual(await within(device.exited, "waiting for start to end"), { code: 0, signal: null });
+      assert.match(device.stdout, new RegExp(`stopping device "${name}" \\(${signal}\\)\ndevice "${name}" stopped\n$`));
+      assert.equal(existsSync(paths.controlSocket), false);
+      assert.equal(existsSync(paths.pidFile), false);
+    }));
+  }
 
   cases.push(t.test("a name whose device answers is refused", async () => {
     const running = await serveFakeDevice(temp.dir, "busy");

@@ -42,6 +42,19 @@ test("control socket server", { timeout: 30_000 }, async (t) => {
       assert.deepEqual(device.calls[0]?.args, ["1 + 2", false, 30_000]);
     }));
 
+  await t.test("a request whose client ends its side without a final newline is answered, then the connection ends", () =>
+    withServer(async ({ path, device }) => {
+      for (const ending of ["", "\n"]) {
+        const connection = await RawConnection.open(path);
+        connection.send(`{"id":1,"command":"rotate"}${ending}`);
+        connection.socket.end();
+        const answer = await within(connection.next(), "the answer");
+        assert.deepEqual([answer.id, answer.ok, typeof (answer.result as { orientation?: unknown }).orientation], [1, true, "string"]);
+        await within(connection.closed, "the connection's end");
+      }
+      assert.deepEqual(device.calls.map((call) => call.command), ["rotate", "rotate"]);
+    }));
+
   await t.test("bad requests get clear errors, never reach the device, and the connection goes on", () =>
     withServer(async ({ path, device }) => {
       const cases: [string, RegExp][] = [

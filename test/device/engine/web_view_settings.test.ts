@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import type { CreateWindowRequest } from "../../../src/device/engine/engine.js";
 import { EngineFixture, loaded } from "./engine_fixture.js";
 import { waitFor } from "../../support/poll.js";
+import { pinchOn } from "../../support/engine_pinch.js";
 
 const fixture = new EngineFixture();
 before(() => fixture.start());
@@ -134,7 +135,7 @@ describe("pinch zoom", () => {
       view.setBuiltInZoomControls(builtIn);
       await load(view, page);
       await loaded(view);
-      await view.pinch(180, 300, 2.5);
+      await pinchOn(view, 180, 300, 2.5);
       const scale = (await view.evaluate("visualViewport.scale")) as number;
       if (builtIn) assert.ok(scale > 1.5, `scale ${scale}`);
       else assert.equal(scale, 1);

@@ -95,10 +95,24 @@ describe("static folder over loopback HTTPS", () => {
     });
   }
 
-  test("a directory without its slash is redirected to it, keeping the query", async () => {
-    const res = await get("/sub?a=1");
-    assert.equal(res.status, 301);
-    assert.equal(res.headers.location, "/sub/?a=1");
+  test("a directory without its slash is redirected to its own path, keeping the query, never to another host", async () => {
+    for (const [path, location] of [
+      ["/sub?a=1", "/sub/?a=1"],
+      ["//sub", "/sub/"],
+      ["///sub?a=1", "/sub/?a=1"],
+      ["/./sub", "/sub/"],
+    ]) {
+      const res = await get(path as string);
+      assert.equal(res.status, 301, path);
+      assert.equal(res.headers.location, location, path);
+    }
+  });
+
+  test("a file named with a slash after it is not served", async () => {
+    for (const path of ["/style.css/", "/sub/data.json/", "/digits.txt//"]) {
+      const res = await get(path);
+      assert.equal(res.status, 404, path);
+    }
   });
 
   test("HEAD gives the headers without a body; other methods are refused", async () => {

@@ -40,6 +40,8 @@ export class EngineLiveness {
   private notAnswering: string | null = null;
   private timer: NodeJS.Timeout | null = null;
   private stopped = false;
+  /** The probe's deadline passed once and the pipe was read since: what it held was heard. */
+  private pipeReadSinceDeadline = false;
 
   constructor(
     private readonly sendRaw: (message: object) => void,
@@ -106,8 +108,17 @@ export class EngineLiveness {
     if (this.stopped) return;
     const now = Date.now();
     if (this.probeSentAt !== null && now - this.probeSentAt >= this.bounds.probeMs) {
-      // Unanswered: the browser is not answering (said once, until it answers again).
-      if (this.lastHeard < this.probeSentAt && this.notAnswering === null) this.giveUp(now - this.lastHeard);
+      if (this.lastHeard < this.probeSentAt && this.notAnswering === null) {
+        // After this process was busy, its timers run before the pipe's waiting bytes are read: read them first.
+        if (!this.pipeReadSinceDeadline) {
+          this.pipeReadSinceDeadline = true;
+          setImmediate(() => this.check());
+          return;
+        }
+        // Unanswered: the browser is not answering (said once, until it answers again).
+        this.giveUp(now - this.lastHeard);
+      }
+      this.pipeReadSinceDeadline = false;
       this.probeSentAt = null;
     }
     if (this.waiting.size === 0 && this.notAnswering === null) return;

@@ -1,28 +1,32 @@
-export interface TouchPoint {
-  readonly x: number;
-  readonly y: number;
-  readonly id: number;
-}
-
 /**
- * The finger positions of a two-finger pinch around (x, y): the fingers start
- * a little apart on a horizontal line and end `scale` times as far apart
- * (scale > 1 spreads them, zooming in; < 1 brings them together).
+ * The one pinch geometry, for the command line, the live view's pinch and
+ * flows alike: where the two fingers go (in the page's input points) for the
+ * page to zoom by a given factor. Measured on the engine: it begins a pinch
+ * only once each finger has moved about `pinchFingerSlop` (its touch slop),
+ * and zooms by the fingers' spread from there on; so a pinch in starts
+ * `pinchNarrowHalf` either side of the point and ends at the factor times
+ * (narrow half + slop), and a pinch out ends the narrow half either side,
+ * having started the slop beyond the spread that the factor asks for.
  */
-export function pinchFrames(x: number, y: number, scale: number, steps = 15): TouchPoint[][] {
-  if (![x, y, scale].every(Number.isFinite) || scale <= 0) throw new Error(`Bad pinch: at (${x}, ${y}) by ${scale}`);
-  const startHalf = scale >= 1 ? 40 : 40 / scale;
-  return pinchFramesBetween(x, y, startHalf, startHalf * scale, steps);
-}
+import type { InputPoint, TouchPointAt } from "./touch_input.js";
 
-/** Two fingers on a horizontal line through (x, y), moving evenly from `startHalf` to `endHalf` either side of it. */
-export function pinchFramesBetween(x: number, y: number, startHalf: number, endHalf: number, steps = 15): TouchPoint[][] {
-  const frames: TouchPoint[][] = [];
-  for (let step = 0; step <= steps; step++) {
-    const half = startHalf + ((endHalf - startHalf) * step) / steps;
+/** Half the fingers' distance at the narrow end: closer fingers would be below the engine's smallest pinch span. */
+export const pinchNarrowHalf = 60;
+export const pinchFingerSlop = 15;
+/** How many moves a pinch takes, one a frame. */
+const pinchSteps = 15;
+
+/** The fingers' places, once a frame, for a pinch around `point` by `scale` (above 1 zooms in). */
+export function pinchGestureFrames(point: InputPoint, scale: number): TouchPointAt[][] {
+  if (![point.x, point.y, scale].every(Number.isFinite) || scale <= 0) throw new Error(`Bad pinch: at (${point.x}, ${point.y}) by ${scale}`);
+  const start = scale >= 1 ? pinchNarrowHalf : pinchNarrowHalf / scale + pinchFingerSlop;
+  const end = scale >= 1 ? scale * (pinchNarrowHalf + pinchFingerSlop) : pinchNarrowHalf;
+  const frames: TouchPointAt[][] = [];
+  for (let step = 0; step <= pinchSteps; step++) {
+    const half = start + ((end - start) * step) / pinchSteps;
     frames.push([
-      { x: x - half, y, id: 0 },
-      { x: x + half, y, id: 1 },
+      { x: point.x - half, y: point.y, id: 0 },
+      { x: point.x + half, y: point.y, id: 1 },
     ]);
   }
   return frames;

@@ -1,6 +1,7 @@
 import type { OpenPage } from "../page/open_page.js";
 import { clickHandled, watchNextClick } from "../../page_scripts/click_watch.js";
 import { inPageSource } from "../script/in_page_source.js";
+import { sendTouch } from "./touch_input.js";
 import { evaluateInContext, isolatedWorld } from "../script/world_evaluation.js";
 
 /** Longest wait for the click a tap makes: a page that can be zoomed by a double tap gets it only once the engine has ruled one out (300 ms). */
@@ -47,11 +48,8 @@ export async function touchAndAwaitClick(open: OpenPage, contextId: number, x: n
 }
 
 /** The finger down and up. The end is sent without waiting for the engine to take the start: it keeps their order. */
-export async function touch({ session }: OpenPage, x: number, y: number): Promise<void> {
-  await Promise.all([
-    session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] }),
-    session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }),
-  ]);
+export async function touch(open: OpenPage, x: number, y: number): Promise<void> {
+  await Promise.all([sendTouch(open, "start", [{ x, y, id: 0 }]), sendTouch(open, "end", [])]);
 }
 
 export { clickWaitMs };
