@@ -36,7 +36,8 @@ export interface LiveViewReport {
   readonly pageTap: number[];
 }
 
-const stepTimeoutMs = 15_000;
+/** A bound on each wait for a picture: far above its time on a quiet machine, so a busy one still sees it. */
+const stepTimeoutMs = 60_000;
 const epochNow = (): number => performance.timeOrigin + performance.now();
 
 /** Watches the viewer's canvas: the time of the first picture after arming whose centre is red, or white. */
@@ -115,7 +116,13 @@ async function scrollRound(device: Device, page: Page, ms: number): Promise<{ vi
     requestAnimationFrame(step);
   })`)) as number;
   const seconds = (epochNow() - began) / 1000;
-  return { viewerFps: ((await frames()) - before) / seconds, pageFps: pageFrames / seconds };
+  // The scroll's pictures reach the viewer a pipeline's time after the page drew them: on a busy machine more than
+  // a short scroll lasts. So they are counted once the viewer has drawn a picture the page showed after them (it
+  // turns red, a colour the stripes do not have), since pictures arrive in order; that one is not counted.
+  await device.eval("document.getElementById('pad').className = 'red', true");
+  await arm(page, "red");
+  await seenAt(page);
+  return { viewerFps: Math.max(0, (await frames()) - before - 1) / seconds, pageFps: pageFrames / seconds };
 }
 
 async function main(): Promise<void> {

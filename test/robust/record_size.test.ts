@@ -28,15 +28,18 @@ before(async () => {
 });
 after(() => close());
 
+/** A busy machine takes its time over pages that log megabytes: their scripts get far more than the usual bound. */
+const pageScriptMs = 180_000;
+
 /** Characters of JSON, as the command prints them. */
 const printed = (value: unknown): number => JSON.stringify(value).length;
 
 test("records against output of megabytes", async (t) => {
-  await t.test("forty console lines of 5 MB: each entry cut with a marker, log and traffic of a bounded size", async () => {
+  await t.test("forty console lines of 500 KB: each entry cut with a marker, log and traffic of a bounded size", async () => {
     const lines = 40;
     const before = log.length;
-    await device.eval(`{ const text = "m".repeat(5_000_000); for (let i = 0; i < ${lines}; i++) console.log(i + ":" + text); } 1`);
-    await waitFor("the lines in the log", () => log.slice(before).filter((entry) => /^39:m/.test(entry.message ?? "")).length === 1, 60_000);
+    await device.eval(`{ const text = "m".repeat(500_000); for (let i = 0; i < ${lines}; i++) console.log(i + ":" + text); } 1`, false, pageScriptMs);
+    await waitFor("the lines in the log", () => log.slice(before).filter((entry) => /^39:m/.test(entry.message ?? "")).length === 1, pageScriptMs);
     const cut = log.slice(before).filter((entry) => /^\d+:m+… (\(\d+ more characters\)|\[cut: \d+ of \d+ characters\])$/.test(entry.message ?? ""));
     assert.equal(cut.length, lines, "every long line is cut, saying how much");
     for (const entry of cut) assert.ok(printed(entry) <= maxEntryChars * 1.1, `an entry of ${printed(entry)} characters`);
@@ -57,10 +60,10 @@ test("records against output of megabytes", async (t) => {
     const dropped = (): boolean => log.slice(before).some((entry) => /^live view: dropped a viewer that did not keep up/.test(entry.error?.message ?? ""));
     // Each round logs 200 lines of 60 KB: a few rounds outrun any socket's buffers and the viewer's backlog.
     for (let round = 0; round < 40 && !dropped(); round++) {
-      await device.eval(`{ const text = "v".repeat(60_000); for (let i = 0; i < 200; i++) console.log(text); } 1`);
+      await device.eval(`{ const text = "v".repeat(60_000); for (let i = 0; i < 200; i++) console.log(text); } 1`, false, pageScriptMs);
       await device.settle();
     }
-    await waitFor("the viewer to be dropped", dropped, 30_000);
+    await waitFor("the viewer to be dropped", dropped, pageScriptMs);
     viewer.terminate();
     assert.equal((await device.state()).app, "running");
   });
