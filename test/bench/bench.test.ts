@@ -82,7 +82,7 @@ const figures: { name: string; positive: RegExp[]; engine?: true }[] = [
     positive: [/^own engine, first device: PSS$/, /^shared engine, device 2: PSS$/, /^shared engine, first device: start --detach$/],
     engine: true,
   },
-  { name: "check", positive: [/^device check: pages\/s$/, /^bare playwright goto\(load\): pages\/s$/, /^device check: ms per page$/], engine: true },
+  { name: "check", positive: [/^device check: pages\/s$/, /^device check --parallel 4: pages\/s$/, /^bare playwright \(same rule, screenshot\): pages\/s$/, /^device check: spawn → exit$/], engine: true },
   { name: "flow", positive: [/^\.\/device run FLOW: spawn → exit/, /^bare playwright-core script: spawn → exit/, /^\.\/device shell: per command \(/], engine: true },
 ];
 

@@ -71,13 +71,16 @@ class InMemoryMessengerEnd implements BinaryMessenger {
           reject(new MessageHandlerError(channel, error));
           return;
         }
-        Promise.resolve(reply).then(
-          (bytes: unknown) => {
-            if (isChannelBytes(bytes)) resolve(bytes === null ? null : copyBytes(bytes));
-            else reject(new MessageHandlerError(channel, new TypeError(`it replied with ${describeValue(bytes)}, not bytes or null`)));
-          },
-          (error: unknown) => reject(new MessageHandlerError(channel, error)),
-        );
+        const answer = (bytes: unknown): void => {
+          if (isChannelBytes(bytes)) resolve(bytes === null ? null : copyBytes(bytes));
+          else reject(new MessageHandlerError(channel, new TypeError(`it replied with ${describeValue(bytes)}, not bytes or null`)));
+        };
+        // A reply given at once is answered at once: a promise around it would cost each message another turn.
+        if (typeof (reply as { then?: unknown } | null)?.then === "function") {
+          Promise.resolve(reply).then(answer, (error: unknown) => reject(new MessageHandlerError(channel, error)));
+        } else {
+          answer(reply);
+        }
       });
     });
   }

@@ -9,8 +9,12 @@ import { CodecError } from "./codec_error.js";
 
 /** Strings up to this length are written to UTF-8 by hand; longer ones with TextEncoder. */
 const SHORT_TEXT_LENGTH = 64;
-/** Texts up to this many bytes are tried as plain ASCII before TextDecoder. */
-const SHORT_ASCII_BYTES = 24;
+/**
+ * Texts up to this many bytes are tried as plain ASCII before TextDecoder. Beyond about a dozen characters
+ * TextDecoder is the faster, and a string built a character at a time is a chain that is flattened again
+ * when it is first used.
+ */
+const SHORT_ASCII_BYTES = 12;
 
 const textEncoder = new TextEncoder();
 // ignoreBOM keeps a leading U+FEFF in the text instead of dropping it.
