@@ -120,7 +120,7 @@ export const checkCommand: CliCommand = {
       try {
         baseline = await readBaseline(baselineFile);
       } catch (error) {
-        throw new UsageError(`check: --baseline: ${(error as Error).message}`);
+        throw new UsageError(`check: --baseline: ${errorMessage(error)}`);
       }
     }
 
