@@ -29,8 +29,12 @@ interface DeviceCost {
 
 const mib = (kib: number): number => kib / 1024;
 
+/** The device's process, as its pid file names it (the pid, then what tells this process from a later one of that pid). */
 function pidOf(home: string, name: string): number {
-  return Number(readFileSync(join(home, name, "run", "device.pid"), "utf8").trim());
+  const file = join(home, name, "run", "device.pid");
+  const pid = Number(readFileSync(file, "utf8").trim().split(/\s+/)[0]);
+  if (!Number.isInteger(pid) || pid <= 0) throw new Error(`${file} names no process`);
+  return pid;
 }
 
 function treePssKib(root: number): number {

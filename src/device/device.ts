@@ -40,6 +40,7 @@ import type { LiveViewScreen } from "./live_view/view_protocol.js";
 import { ActivityTracker } from "./settle/activity_tracker.js";
 import { settleActivity } from "./settle/settle.js";
 import { TrafficRecorder } from "./traffic/traffic_recorder.js";
+import { errorMessage } from "./error_message.js";
 
 /** What the device needs of the app it runs. */
 export interface InstalledApp {
@@ -417,7 +418,7 @@ export class Device implements RunningDevice {
     try {
       conditions = networkConditions(mode, custom);
     } catch (error) {
-      throw new DeviceUsageError((error as Error).message);
+      throw new DeviceUsageError(errorMessage(error));
     }
     this.networkNow = conditions;
     this.changed();

@@ -5,8 +5,9 @@
  * installed app's data. Everything is owner-only: the control socket drives
  * the device, and the data folder holds the app's storage.
  */
-import { chmod, mkdir } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { mkdir } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import { openOwnFolder, type OpenFolder } from "./files/folder_creation.js";
 import { checkOwnFolder } from "./files/owned_folders.js";
 import { findProjectRoot } from "./project_root.js";
 
@@ -75,24 +76,31 @@ export function controlSocketPathProblem(paths: DevicePaths): string | null {
  * DEVICE_HOME keeps its mode, the folders below it are the device's own.
  */
 export async function prepareDeviceFolders(paths: DevicePaths): Promise<void> {
-  if (!checkOwnFolder(paths.home, { ownerOnly: false, mayBeLink: true })) {
-    await mkdir(paths.home, { recursive: true, mode: 0o700 });
-    await chmod(paths.home, 0o700);
+  const homeThere = checkOwnFolder(paths.home, { ownerOnly: false, mayBeLink: true });
+  // The folders above the home are the user's to have; the home itself is made (or opened) as one of the device's.
+  if (!homeThere) await mkdir(dirname(paths.home), { recursive: true, mode: 0o700 });
+  const home = await openOwnFolder(paths.home, null, { followLink: homeThere, tighten: false });
+  try {
+    await prepareOwnFolders([paths.deviceDir, paths.runDir, paths.dataDir], home);
+  } finally {
+    await home.handle.close();
   }
-  await prepareOwnFolders([paths.deviceDir, paths.runDir, paths.dataDir]);
 }
 
-/** Each folder checked (or created) and made owner-only, in order: a parent before its children. */
-export async function prepareOwnFolders(dirs: readonly string[]): Promise<void> {
-  for (const dir of dirs) {
-    if (!checkOwnFolder(dir, { ownerOnly: false })) {
-      try {
-        await mkdir(dir, { mode: 0o700 });
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-        checkOwnFolder(dir, { ownerOnly: false });
-      }
+/**
+ * Each folder checked (or created) and made owner-only, in order: a parent before its children, each made under
+ * the one before it when that is its parent (see folder_creation.ts), or under `parent`.
+ */
+export async function prepareOwnFolders(dirs: readonly string[], parent: OpenFolder | null = null): Promise<void> {
+  const opened: OpenFolder[] = [];
+  try {
+    let above = parent;
+    for (const dir of dirs) {
+      const folder = await openOwnFolder(dir, above !== null && dirname(dir) === above.path ? above : null, { tighten: true });
+      opened.push(folder);
+      above = folder;
     }
-    await chmod(dir, 0o700);
+  } finally {
+    for (const folder of opened) await folder.handle.close();
   }
 }

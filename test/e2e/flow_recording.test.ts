@@ -14,6 +14,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { findProjectRoot } from "../../src/device/project_root.js";
 import { deviceCli } from "../support/device_cli_run.js";
+import { waitFor } from "../support/poll.js";
 import { launchViewerBrowser } from "../support/viewer_browser.js";
 
 const home = mkdtempSync(join(tmpdir(), "device-recording-"));
@@ -144,6 +145,13 @@ test("a recorded session replays to the same end", async (t) => {
     await page.locator("#screen").focus();
     await page.keyboard.type("Bo");
     await tapAt("[data-testid=greet]");
+    // The tap after "Expect" picks the element whose text the flow expects, and reaches no page.
+    await page.selectOption("#expect-of", "text");
+    await page.click("#add-expect");
+    await activity(/^Tap the element/);
+    await waitFor("the greeting on the device", async () => JSON.parse(device("eval", "--name", "by-view", "document.querySelector('#greeting').textContent").stdout) === "Hello, Bo");
+    await tapAt("#greeting");
+    await activity(/^Expectation added/);
     await tapAt("#next");
     await page.selectOption("#expect-of", "url");
     await page.click("#add-expect");
@@ -153,6 +161,7 @@ test("a recorded session replays to the same end", async (t) => {
     const saved = await (await download).path();
     const text = readFileSync(saved, "utf8");
     assert.match(text, /- tap: "#next"\n/);
+    assert.match(text, /- expect: \{text: \{selector: "#greeting", contains: "Hello, Bo"\}\}\n/, "the picked element's text");
     assert.match(text, /- type: Bo\n/, "keys typed in a row are one step");
     assert.match(text, /- expect: \{url: \^https:\/\/app\\\.example\/next\\\.html\$\}\n/);
     const flow = join(home, "by-view.yaml");

@@ -69,17 +69,21 @@ test("offline: navigator.onLine is false, the page hears it, and a load ends on 
 
 test("slow: a load takes at least the network's latency longer, as the page measures it", async () => {
   await open("/timed.html");
-  const unlimited = await fetchMs();
+  // The least of a few: a busy machine only ever adds to a fetch's time.
+  const unlimited = Math.min(await fetchMs(), await fetchMs(), await fetchMs());
   const slow = await device.network("slow");
-  assert.ok(slow.latencyMs >= 1000, `a slow network's latency is ${slow.latencyMs} ms`);
-  const throttled = await fetchMs();
-  assert.ok(throttled >= unlimited + slow.latencyMs * 0.95, `the fetch took ${throttled} ms, against ${unlimited} ms unlimited`);
-  // A load begun after the change meets it too, as does every request it makes.
-  await open("/two.html");
-  assert.ok((await fetchMs()) >= slow.latencyMs * 0.95, "the next document's requests are throttled too");
-  const custom = await device.network("custom", { latencyMs: 300, downKbps: 5000 });
-  assert.deepEqual(custom, { mode: "custom", latencyMs: 300, downKbps: 5000, upKbps: null });
-  await device.network("online");
+  try {
+    assert.ok(slow.latencyMs >= 1000, `a slow network's latency is ${slow.latencyMs} ms`);
+    const throttled = await fetchMs();
+    assert.ok(throttled >= unlimited + slow.latencyMs * 0.95, `the fetch took ${throttled} ms, against ${unlimited} ms unlimited`);
+    // A load begun after the change meets it too, as does every request it makes.
+    await open("/two.html");
+    assert.ok((await fetchMs()) >= slow.latencyMs * 0.95, "the next document's requests are throttled too");
+    const custom = await device.network("custom", { latencyMs: 300, downKbps: 5000 });
+    assert.deepEqual(custom, { mode: "custom", latencyMs: 300, downKbps: 5000, upKbps: null });
+  } finally {
+    await device.network("online");
+  }
 });
 
 test("figures are only for a custom network", async () => {

@@ -11,7 +11,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findProjectRoot } from "../../src/device/project_root.js";
-import { deviceCli } from "../support/device_cli_run.js";
+import { spawn } from "node:child_process";
+import { deviceCli, deviceCliArgs } from "../support/device_cli_run.js";
 import { startEngineServerProcess, type EngineServerProcess } from "../support/engine_server_process.js";
 import { waitFor } from "../support/poll.js";
 import { startDevice } from "./device_fixture.js";
@@ -199,15 +200,43 @@ test("devices sharing one browser server", async (t) => {
   });
 });
 
-test("a site check on an engine elsewhere finds what it finds locally", () => {
-  const site = join(findProjectRoot(), "test", "check", "fixture_site");
-  const findings = (...options: string[]) => {
-    const result = device("check", "--site", site, "--json", "--pages", "20", "--out", join(home, `check-${options.length}`), "--name", "checked", ...options);
-    assert.equal(result.status, 0, result.stderr);
-    const report = JSON.parse(result.stdout) as { pages: { path: string; findings: { kind: string; detail?: unknown }[] }[] };
-    return report.pages.map((page) => [page.path, page.findings.map((finding) => finding.kind).sort()]);
-  };
-  const local = findings();
-  assert.ok(local.length > 1, "the check visited pages");
-  assert.deepEqual(findings("--engine", server.endpoint), local);
+test("a site check spread over two browser servers finds what a check with its own engine finds", async () => {
+  const second = await startEngineServerProcess();
+  try {
+    const site = join(findProjectRoot(), "test", "check", "fixture_site");
+    const checkArgs = (out: string, ...options: string[]) => [...deviceCliArgs, "check", "--site", site, "--json", "--pages", "20", "--out", join(home, out), "--name", "checked", ...options];
+    const findingsOf = (stdout: string) =>
+      (JSON.parse(stdout) as { pages: { path: string; findings: { kind: string }[] }[] }).pages.map((page) => [page.path, page.findings.map((finding) => finding.kind).sort()]);
+    const local = device("check", ...checkArgs("local").slice(deviceCliArgs.length + 1));
+    assert.equal(local.status, 0, local.stderr);
+
+    // Each server is watched while the check runs: both must have had a device of the check's on them.
+    const { chromium } = await import("playwright-core");
+    const watchers = await Promise.all([server, second].map(async (each) => {
+      const browser = await chromium.connect(each.endpoint);
+      return { browser, session: await browser.newBrowserCDPSession(), most: 0 };
+    }));
+    const spread = spawn(process.execPath, checkArgs("spread", "--parallel", "2", "--engine", `${server.endpoint},${second.endpoint}`), { env: { ...process.env, DEVICE_HOME: home } });
+    let stdout = "";
+    let stderr = "";
+    spread.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    spread.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => spread.on("exit", (code) => resolve(code)));
+    let done = false;
+    void exited.then(() => (done = true));
+    while (!done) {
+      for (const watcher of watchers) {
+        const { browserContextIds } = await watcher.session.send("Target.getBrowserContexts");
+        watcher.most = Math.max(watcher.most, browserContextIds.length);
+      }
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 100))]);
+    }
+    await Promise.all(watchers.map((watcher) => watcher.browser.close()));
+    assert.equal(await exited, 0, stderr);
+    assert.deepEqual(findingsOf(stdout), findingsOf(local.stdout));
+    assert.ok(findingsOf(local.stdout).length > 10, "the check visited the pages");
+    assert.deepEqual(watchers.map((watcher) => watcher.most >= 1), [true, true], "each server ran one of the check's devices");
+  } finally {
+    await second.close();
+  }
 });

@@ -1,10 +1,11 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, chownSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ChildProcess } from "node:child_process";
 import { startHttpsServer, type HttpsServer } from "../../src/device/https/https_server.js";
-import { devicePaths } from "../../src/device/device_paths.js";
+import { devicePaths, prepareDeviceFolders } from "../../src/device/device_paths.js";
+import { UnsafeFolderError } from "../../src/device/files/owned_folders.js";
 import { makeTempDir } from "../device/control/socket_fixtures.js";
 import { cliEnv, runCli } from "../device/cli/cli_fixtures.js";
 import { makeSecondUser, secondUserUnavailable, type SecondUser } from "./second_user.js";
@@ -161,6 +162,45 @@ describe("another local user", { skip, timeout: 120_000 }, () => {
       assert.match(result.stderr, c.message, c.label);
       assert.ok(result.stderr.startsWith(`device: refused: ${refused} `), `${c.label}: ${result.stderr}`);
       assert.equal(existsSync(devicePaths("dev", home).outputLog), false, `${c.label}: nothing was written`);
+    }
+  });
+
+  test("cannot win a race for a $DEVICE_HOME being made: their folder gets nothing of the device, nor a new mode", async () => {
+    // A shared folder as /tmp is (anyone may add names, only their owner remove them), where the home is to be made.
+    const shared = join(temp.dir, "shared");
+    mkdirSync(shared);
+    chmodSync(shared, 0o1777);
+    const target = theirs(join(temp.dir, "their-folder"));
+    chmodSync(target, 0o777);
+    const home = join(shared, "home");
+    /** Made when the race is over: the other user's program ends on seeing it. */
+    const stop = join(temp.dir, "stop-flipping");
+    // The other user puts a link at the home's path and takes it away again, as fast as it can.
+    const flipper = user.spawn(process.execPath, [
+      "-e",
+      `const fs = require("node:fs"); process.stdout.write("FLIPPING\\n"); for (let i = 0; ; i++) { if (i % 500 === 0 && fs.existsSync(${JSON.stringify(stop)})) process.exit(0); try { fs.symlinkSync(${JSON.stringify(target)}, ${JSON.stringify(home)}); } catch {} try { fs.unlinkSync(${JSON.stringify(home)}); } catch {} }`,
+    ]);
+    const output = linesOf(flipper);
+    try {
+      await output.waitFor("FLIPPING");
+      const outcomes = { made: 0, refused: 0 };
+      for (let round = 0; round < 200; round++) {
+        try {
+          await prepareDeviceFolders(devicePaths("raced", home));
+          outcomes.made++;
+          rmSync(home, { recursive: true, force: true });
+        } catch (error) {
+          if (!(error instanceof UnsafeFolderError)) throw error;
+          outcomes.refused++;
+        }
+      }
+      assert.ok(outcomes.made + outcomes.refused === 200, JSON.stringify(outcomes));
+      assert.deepEqual(readdirSync(target), [], "nothing of the device in their folder");
+      assert.equal(statSync(target).mode & 0o7777, 0o777, "their folder's mode");
+    } finally {
+      const ended = new Promise((resolve) => flipper.once("exit", resolve));
+      writeFileSync(stop, "");
+      await ended;
     }
   });
 

@@ -63,8 +63,9 @@ and records what it does by itself, and what the app answered.
   --strict        exit 1 when a finding has severity error; with --baseline,
                   only when an error finding is new
   --json          print report.json instead of the table
-  --engine ADDRESS  run the check's device on a browser server, as start --engine
-                  does (shared, ws://HOST:PORT/PATH on loopback, or wss://...)
+  --engine ADDRESS  run the check's devices on a browser server, as start --engine
+                  does (shared, ws://HOST:PORT/PATH on loopback, or wss://...);
+                  several, comma-separated, take the --parallel devices in turn
   --name NAME     the device's name (default "default"); when a device of that
                   name is running, the check runs on it, on the site it serves
 
@@ -119,7 +120,7 @@ export const checkCommand: CliCommand = {
       try {
         baseline = await readBaseline(baselineFile);
       } catch (error) {
-        throw new UsageError(`check: --baseline: ${(error as Error).message}`);
+        throw new UsageError(`check: --baseline: ${errorMessage(error)}`);
       }
     }
 
@@ -145,7 +146,12 @@ export const checkCommand: CliCommand = {
       const result = await runSiteCheck(new RemotePageSource(paths, defaultCrawl), { ...defaultCrawl, startAddress, mode: "running", pages, depth, baseline, onPage: printProgress }, outDir);
       return finish(result.report, result.htmlPath, result.jsonPath);
     }
-    const engineGiven = engineOption("check", values.get("engine"), context.env);
+    // Several addresses, comma-separated, spread the check's devices over their servers in turn.
+    const enginesGiven = (values.get("engine")?.split(",") ?? [undefined]).map((text) => engineOption("check", text, context.env));
+    const engines = await Promise.all(
+      enginesGiven.map(async (given) => (given === sharedEngineWord ? await ensureSharedEngine(paths.home, context.env) : given)),
+    );
+    const engineFor = (device: number): string | undefined => engines[device % engines.length];
     const claim = await claimDeviceName(paths, printErrorLine);
     const home = await mkdtemp(join(tmpdir(), "device-check-"));
     const options: DeviceStartOptions = {
@@ -159,7 +165,7 @@ export const checkCommand: CliCommand = {
       pushNative: "normal",
       home,
       // On an engine elsewhere, the check's device is a context there like any other device's.
-      ...(engineGiven === undefined ? {} : { engine: engineGiven === sharedEngineWord ? await ensureSharedEngine(paths.home, context.env) : engineGiven }),
+      ...(engineFor(0) === undefined ? {} : { engine: engineFor(0) }),
     };
     const devices: Device[] = [];
     const helpers: HelperDevice[] = [];
@@ -185,7 +191,7 @@ export const checkCommand: CliCommand = {
     try {
       // The other devices, for visits at once, each a background device with a fresh home of its own, start beside the first.
       const others = Array.from({ length: parallel - 1 }, (_, index) =>
-        startHelperDevice(context, `${paths.name}-check-${index + 2}`, { siteDir, network }, defaultCrawl, homes).then((helper) => {
+        startHelperDevice(context, `${paths.name}-check-${index + 2}`, { siteDir, network, engine: engineFor(index + 1) }, defaultCrawl, homes).then((helper) => {
           helpers.push(helper);
           return helper;
         }),

@@ -12,6 +12,7 @@ import type { VisitLimits } from "../check/page_source.js";
 import { devicePaths } from "../device_paths.js";
 import type { CommandContext } from "./cli_command.js";
 import { RemotePageSource } from "./remote_page_source.js";
+import { engineAddressVariable } from "../network/engine_address.js";
 
 export interface HelperDevice {
   readonly source: RemotePageSource;
@@ -19,10 +20,16 @@ export interface HelperDevice {
 }
 
 /** Runs this command line again with `args` under `home`; resolves to its exit code and what it wrote to standard error. */
-function runCli(context: Pick<CommandContext, "relaunch" | "env">, home: string, args: readonly string[]): Promise<{ code: number | null; stderr: string }> {
+function runCli(
+  context: Pick<CommandContext, "relaunch" | "env">,
+  home: string,
+  args: readonly string[],
+  engine?: string,
+): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [...context.relaunch.execArgv, context.relaunch.entryPath, ...args], {
-      env: { ...context.env, DEVICE_HOME: home },
+      // An engine's address is a secret: it goes in the environment, not on the command line.
+      env: { ...context.env, DEVICE_HOME: home, ...(engine === undefined ? {} : { [engineAddressVariable]: engine }) },
       stdio: ["ignore", "ignore", "pipe"],
     });
     let stderr = "";
@@ -39,14 +46,14 @@ function runCli(context: Pick<CommandContext, "relaunch" | "env">, home: string,
 export async function startHelperDevice(
   context: Pick<CommandContext, "relaunch" | "env">,
   name: string,
-  site: { readonly siteDir: string | null; readonly network: boolean },
+  site: { readonly siteDir: string | null; readonly network: boolean; readonly engine?: string | undefined },
   limits: VisitLimits,
   homes: string[],
 ): Promise<HelperDevice> {
   const home = await mkdtemp(join(tmpdir(), "device-check-"));
   homes.push(home);
   const args = ["start", "--detach", "--no-view", "--name", name, ...(site.network ? ["--network"] : []), ...(site.siteDir === null ? [] : ["--site", site.siteDir])];
-  const started = await runCli(context, home, args);
+  const started = await runCli(context, home, args, site.engine);
   const stop = async (): Promise<void> => {
     await runCli(context, home, ["stop", "--name", name]).catch(() => undefined);
     await rm(home, { recursive: true, force: true });

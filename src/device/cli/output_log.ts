@@ -12,6 +12,7 @@ import { rename } from "node:fs/promises";
 import { join } from "node:path";
 import type { DevicePaths } from "../device_paths.js";
 import { openNewAppendFile } from "../files/safe_files.js";
+import { errorMessage } from "../error_message.js";
 
 export const outputLogLimitBytes = 10 * 1024 * 1024;
 
@@ -65,7 +66,7 @@ export function watchOutputLog(paths: DevicePaths, limitBytes = outputLogLimitBy
       ftruncateSync(1, 0);
     } catch (error) {
       rmSync(copy, { force: true });
-      process.stderr.write(`device: cannot rotate ${paths.outputLog}: ${(error as Error).message}\n`);
+      process.stderr.write(`device: cannot rotate ${paths.outputLog}: ${errorMessage(error)}\n`);
     }
   };
   const timer = setInterval(check, checkEveryMs);

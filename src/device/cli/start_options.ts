@@ -31,6 +31,7 @@ export function parseStartOptions(args: ParsedArgs, paths: DevicePaths, env: Nod
   const { values, flags } = args;
   const engine = engineOption("start", values.get("engine"), env);
   const siteListen = siteListenOption("start", values.get("site-listen"), engine);
+  if (engine !== undefined && flags.has("headed")) throw new UsageError("start: --headed applies only to an engine of the device's own (the browser server's windows are the server's)");
   const site = values.get("site");
   const network = flags.has("network");
   if (site !== undefined && network) throw new UsageError("start: --site and --network exclude each other");

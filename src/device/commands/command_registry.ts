@@ -368,7 +368,7 @@ const declared = [
       out: value("out", "DIR", "where report.html and report.json go (default .device/NAME/check/)"),
       strict: flag("strict", { help: "exit 1 when a finding has severity error (with --baseline: a new one)" }),
       json: flag("json", { help: "print report.json instead of the table" }),
-      engine: value("engine", "ADDRESS", "run the check's device on a browser server, as start --engine does (shared, ws://... or wss://...)"),
+      engine: value("engine", "ADDRESS", "run the check's devices on a browser server, as start --engine does (shared, ws://... or wss://...); several, comma-separated, take the --parallel devices in turn"),
       baseline: value("baseline", "FILE", "compare with an earlier run's report.json: each finding new, unchanged or fixed"),
       junit: value("junit", "FILE", "also write a JUnit XML file: a test case per page, a failure per error finding"),
       parallel: value("parallel", "N", "visit up to N pages at once, on N devices of the check's own"),

@@ -8,6 +8,7 @@ import { EngineWebView, type Geoposition } from "./engine_web_view.js";
 import { engineSpawnOptions, type EngineSpawnInputs } from "./browser/engine_spawn_options.js";
 import type { PhoneIdentity } from "./setup/phone_identity.js";
 import type { WebViewEvents } from "./page/web_view_events.js";
+import { errorMessage } from "../error_message.js";
 
 export { EngineWebView } from "./engine_web_view.js";
 export type { ColorScheme, Geoposition, JavaScriptMode, LoadRequest, SurfaceRect } from "./engine_web_view.js";
@@ -135,7 +136,7 @@ export class Engine {
       return made;
     } catch (error) {
       await browser.shutDown().catch(() => undefined);
-      throw new Error(`Chromium started but could not be set up: ${(error as Error).message}`, { cause: error });
+      throw new Error(`Chromium started but could not be set up: ${errorMessage(error)}`, { cause: error });
     }
   }
 
@@ -205,7 +206,7 @@ export class Engine {
     void browser.ended.then(onEnd);
     browser.context.on("page", (page) => {
       this.closeUnlessOwn(page).catch((error: unknown) => {
-        if (this.closing === null && !page.isClosed()) this.onEngineError(new Error(`Closing a window a page opened (${page.url()}) failed: ${(error as Error).message}`, { cause: error }));
+        if (this.closing === null && !page.isClosed()) this.onEngineError(new Error(`Closing a window a page opened (${page.url()}) failed: ${errorMessage(error)}`, { cause: error }));
       });
     });
     browser.context.on("close", onEnd);
@@ -231,7 +232,7 @@ export class Engine {
         this.engineStatus = "running";
         for (const view of this.webViews.values()) view.engineRestarted();
       } catch (error) {
-        this.giveUp(`the engine's browser could not be started again: ${(error as Error).message}`);
+        this.giveUp(`the engine's browser could not be started again: ${errorMessage(error)}`);
       }
     })();
   }

@@ -6,6 +6,7 @@
  * refused with a message that names it and the fix.
  */
 import { lstatSync, statSync, type Stats } from "node:fs";
+import { errorMessage } from "../error_message.js";
 
 export class UnsafeFolderError extends Error {
   constructor(message: string) {
@@ -56,7 +57,7 @@ export function folderStatus(path: string, rule: FolderRule): Stats | null {
   try {
     return statSync(path);
   } catch (error) {
-    throw new UnsafeFolderError(`${path} is a symbolic link that leads nowhere usable (${(error as Error).message}): ${chooseAnother.replace(/^or /, "")}`);
+    throw new UnsafeFolderError(`${path} is a symbolic link that leads nowhere usable (${errorMessage(error)}): ${chooseAnother.replace(/^or /, "")}`);
   }
 }
 

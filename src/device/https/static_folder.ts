@@ -5,6 +5,7 @@ import { STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:ht
 import { staticFileLibrary } from "../lazy_packages.js";
 import { contentTypeFor } from "./content_types.js";
 import { RequestRefusal, type RequestHandler } from "./request_handler.js";
+import { errorMessage } from "../error_message.js";
 
 /** The file system's own limits on one name and on a whole path (Linux NAME_MAX and PATH_MAX). */
 const maxNameBytes = 255;
@@ -138,7 +139,7 @@ export function serveStaticFolder(folder: string): RequestHandler {
   return async (request, response) => {
     folderReal ??= realpath(folder).catch((error: unknown) => {
       folderReal = null;
-      throw new Error(`Static folder ${folder} cannot be served: ${(error as Error).message}`);
+      throw new Error(`Static folder ${folder} cannot be served: ${errorMessage(error)}`);
     });
     const root = await folderReal;
     if (request.method !== "GET" && request.method !== "HEAD") {

@@ -18,6 +18,7 @@ import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import Module from "node:module";
 import { dirname, join } from "node:path";
 import { Script } from "node:vm";
+import { errorMessage } from "../../error_message.js";
 
 /** Node's CommonJS loader, as far as compiling a module goes. */
 interface ModuleLoader {
@@ -48,7 +49,7 @@ function keptCode(file: string, sourceHash: string, onProblem: (error: Error) =>
   try {
     kept = readFileSync(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") onProblem(new Error(`The driver's compiled code could not be read from ${file}: ${(error as Error).message}`, { cause: error }));
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") onProblem(new Error(`The driver's compiled code could not be read from ${file}: ${errorMessage(error)}`, { cause: error }));
     return undefined;
   }
   if (kept.length <= hashLength + 1 || kept.toString("latin1", 0, hashLength) !== sourceHash) return undefined;
@@ -107,7 +108,7 @@ export function loadWithCodeCache<T>(cacheDir: string, load: () => T, onProblem:
       writeFileSync(partial, Buffer.concat([Buffer.from(`${sourceHash}\n`, "latin1"), script.createCachedData()]), { mode: 0o600 });
       renameSync(partial, file);
     } catch (error) {
-      problem(new Error(`The driver's compiled code could not be kept in ${cacheDir}: ${(error as Error).message}`, { cause: error }));
+      problem(new Error(`The driver's compiled code could not be kept in ${cacheDir}: ${errorMessage(error)}`, { cause: error }));
       break;
     }
   }

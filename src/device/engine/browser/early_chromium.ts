@@ -15,6 +15,7 @@ import { mergeFeatureSwitches } from "./feature_switches.js";
 import { engineEnvironment } from "./engine_environment.js";
 import { EngineLiveness, type LivenessBounds } from "./engine_liveness.js";
 import { keptMessageEndBytes, maxEngineMessageBytes, standInFor } from "./oversized_message.js";
+import { errorMessage } from "../../error_message.js";
 
 /** What the library's connectOverCDP takes (its ConnectOverCDPTransport). */
 export interface EngineTransport {
@@ -170,7 +171,7 @@ export function pipeTransport(toBrowser: Writable, fromBrowser: Readable, close:
     try {
       transport.onmessage?.(message);
     } catch (error) {
-      problem(new Error(`handling a message of the engine failed: ${(error as Error).message}`, { cause: error }));
+      problem(new Error(`handling a message of the engine failed: ${errorMessage(error)}`, { cause: error }));
     }
   };
   const liveness = new EngineLiveness(
@@ -196,7 +197,7 @@ export function pipeTransport(toBrowser: Writable, fromBrowser: Readable, close:
     try {
       message = JSON.parse(whole.toString("utf8")) as { id?: number };
     } catch (error) {
-      problem(new Error(`the engine sent a message of ${whole.length} bytes that is not JSON: ${(error as Error).message}`, { cause: error }));
+      problem(new Error(`the engine sent a message of ${whole.length} bytes that is not JSON: ${errorMessage(error)}`, { cause: error }));
       return;
     }
     if (message.id === closeRequestId) return;

@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core"
 import { driverLibrary, preloadDriverLibrary } from "./driver_library.js";
 import { EarlyChromium, type EarlyChromiumOptions } from "./early_chromium.js";
 import { PopupGuard } from "../policies/popup_guard.js";
+import { errorMessage } from "../../error_message.js";
 
 /** What the engine needs of a popup guard: how many windows pages opened it closed. */
 export interface WindowGuard {
@@ -56,7 +57,7 @@ export async function launchEngineBrowser(spawn: EarlyChromiumOptions, onError: 
     context = first;
   } catch (error) {
     await browserProcess.close();
-    throw new Error(`Chromium ${spawn.executablePath} could not start with profile ${spawn.profileDir}: ${(error as Error).message}`, { cause: error });
+    throw new Error(`Chromium ${spawn.executablePath} could not start with profile ${spawn.profileDir}: ${errorMessage(error)}`, { cause: error });
   }
   try {
     const [session, guardSession] = await Promise.all([browser.newBrowserCDPSession(), browser.newBrowserCDPSession()]);
@@ -77,6 +78,6 @@ export async function launchEngineBrowser(spawn: EarlyChromiumOptions, onError: 
   } catch (error) {
     await context.close().catch(() => undefined);
     await browserProcess.close();
-    throw new Error(`Chromium ${spawn.executablePath} started but could not be set up: ${(error as Error).message}`, { cause: error });
+    throw new Error(`Chromium ${spawn.executablePath} started but could not be set up: ${errorMessage(error)}`, { cause: error });
   }
 }

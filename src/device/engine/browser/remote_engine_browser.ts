@@ -6,6 +6,7 @@ import type { EngineBrowser } from "./engine_browser.js";
 import { shownEngineAddress } from "../../network/engine_address.js";
 import { readOwnFile, replaceFile } from "../../files/safe_files.js";
 import { isTargetGone } from "../page/engine_gone.js";
+import { errorMessage } from "../../error_message.js";
 
 /** A browser server the device's engine runs on, and how its context reaches the device's network. */
 export interface RemoteEngine {
@@ -63,7 +64,7 @@ export async function connectRemoteBrowser(remote: RemoteEngine, codeCacheDir: s
   try {
     return await chromium.connect(remote.endpoint, { timeout: connectTimeoutMs });
   } catch (error) {
-    throw new Error(`the engine server at ${shownEngineAddress(remote.endpoint)} could not be reached: ${(error as Error).message.split("\n")[0]}`, { cause: error });
+    throw new Error(`the engine server at ${shownEngineAddress(remote.endpoint)} could not be reached: ${errorMessage(error).split("\n")[0]}`, { cause: error });
   }
 }
 
@@ -126,6 +127,6 @@ export async function remoteEngineBrowser(
   } catch (error) {
     await context?.close().catch(() => undefined);
     await browser.close().catch(() => undefined);
-    throw new Error(`the engine server at ${shownEngineAddress(remote.endpoint)} could not make the device's context: ${(error as Error).message.split("\n")[0]}`, { cause: error });
+    throw new Error(`the engine server at ${shownEngineAddress(remote.endpoint)} could not make the device's context: ${errorMessage(error).split("\n")[0]}`, { cause: error });
   }
 }
