@@ -24,14 +24,27 @@ export async function preparePhonePage(open: OpenPage, rules: PhonePageRules, re
   dropDownloads(page, reporter);
   // The engine's page starts on a blank document of its own: once the first real document has committed, that
   // entry goes, so the page's history.length is 1 there and its history.back() does nothing.
+  // The engine may report the commit before its history holds it, and a reset then keeps the blank entry as the
+  // last committed one: so once the first load has stopped, when the commit has surely been taken in, the history
+  // is read back and reset again if that entry is still there.
+  const historyFailed = (error: unknown): void => {
+    // A page closed or replaced meanwhile has no history to start.
+    if (!open.retired && !isTargetGone(error)) reporter.pageFailure("starting the history at the first page", error);
+  };
   const startHistory = (event: { frame: { parentId?: string } }): void => {
     if (event.frame.parentId !== undefined) return;
     session.off("Page.frameNavigated", startHistory);
-    session.send("Page.resetNavigationHistory").catch((error: unknown) => {
-      // A page closed or replaced meanwhile has no history to start.
-      if (!open.retired && !isTargetGone(error)) reporter.pageFailure("starting the history at the first page", error);
-    });
+    session.send("Page.resetNavigationHistory").catch(historyFailed);
   };
+  const checkHistoryAfterFirstLoad = (event: { frameId: string }): void => {
+    if (event.frameId !== open.mainFrameId) return;
+    session.off("Page.frameStoppedLoading", checkHistoryAfterFirstLoad);
+    void (async () => {
+      const history = await session.send("Page.getNavigationHistory");
+      if (history.entries.some((entry) => open.engineEntryIds.has(entry.id))) await session.send("Page.resetNavigationHistory");
+    })().catch(historyFailed);
+  };
+  session.on("Page.frameStoppedLoading", checkHistoryAfterFirstLoad);
   session.on("Page.frameNavigated", startHistory);
   watchUnknownSchemeRequests(open, reporter);
   // One interception for both checks: clear-text requests at their start, and every document's response, for a
