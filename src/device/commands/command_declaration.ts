@@ -113,7 +113,7 @@ interface DeclarationText {
 
 /** A command the command line sends to the running device, as the operation of the same declaration. */
 export function requestCommand<A extends ArgTable, N extends string, V extends boolean = false>(
-  spec: DeclarationText & {
+  declared: DeclarationText & {
     readonly operation: N;
     readonly viewer?: V;
     readonly args?: A;
@@ -123,14 +123,14 @@ export function requestCommand<A extends ArgTable, N extends string, V extends b
   },
 ): CommandDeclaration<N, V> {
   return {
-    name: spec.name,
+    name: declared.name,
     commandLine: "request",
-    section: spec.section,
-    summary: spec.summary,
-    args: spec.args ?? {},
-    operation: { name: spec.operation, viewer: (spec.viewer ?? false) as V, run: spec.run as DeviceOperation["run"] },
-    output: spec.output ?? "json",
-    ...(spec.requestTimeoutMs === undefined ? {} : { requestTimeoutMs: spec.requestTimeoutMs as NonNullable<CommandDeclaration["requestTimeoutMs"]> }),
+    section: declared.section,
+    summary: declared.summary,
+    args: declared.args ?? {},
+    operation: { name: declared.operation, viewer: (declared.viewer ?? false) as V, run: declared.run as DeviceOperation["run"] },
+    output: declared.output ?? "json",
+    ...(declared.requestTimeoutMs === undefined ? {} : { requestTimeoutMs: declared.requestTimeoutMs as NonNullable<CommandDeclaration["requestTimeoutMs"]> }),
   };
 }
 
@@ -139,7 +139,7 @@ export function requestCommand<A extends ArgTable, N extends string, V extends b
  * --quiet, which it takes as its own).
  */
 export function changeCommand<A extends ArgTable, N extends string, V extends boolean = false, R = unknown>(
-  spec: DeclarationText & {
+  declared: DeclarationText & {
     readonly operation: N;
     readonly viewer?: V;
     readonly args?: A;
@@ -147,7 +147,7 @@ export function changeCommand<A extends ArgTable, N extends string, V extends bo
     said(args: ArgValues<A>, result: Awaited<R>): string;
   },
 ): CommandDeclaration<N, V> {
-  const { said, ...request } = spec;
+  const { said, ...request } = declared;
   const declaration = requestCommand({ ...request, output: "change" });
   return {
     ...declaration,
@@ -161,29 +161,29 @@ export function changeCommand<A extends ArgTable, N extends string, V extends bo
  * name in `cli/local_commands.ts` and loaded only when it runs; it may also stand for a device operation.
  */
 export function localCommand<A extends ArgTable, N extends string = never>(
-  spec: DeclarationText & {
+  declared: DeclarationText & {
     readonly args?: A;
     readonly operation?: { readonly name: N; run(device: DeviceCommands, args: ArgValues<A>): Promise<unknown> };
   },
 ): CommandDeclaration<N, false> {
-  const operation = spec.operation === undefined ? null : { name: spec.operation.name, viewer: false as const, run: spec.operation.run as DeviceOperation["run"] };
-  return { name: spec.name, commandLine: "local", section: spec.section, summary: spec.summary, args: spec.args ?? {}, operation, output: "json" };
+  const operation = declared.operation === undefined ? null : { name: declared.operation.name, viewer: false as const, run: declared.operation.run as DeviceOperation["run"] };
+  return { name: declared.name, commandLine: "local", section: declared.section, summary: declared.summary, args: declared.args ?? {}, operation, output: "json" };
 }
 
 /** An operation with no command-line word: the live view's raw input, the site check's visits. */
-export function deviceOperation<A extends ArgTable, N extends string, V extends boolean = false>(spec: {
+export function deviceOperation<A extends ArgTable, N extends string, V extends boolean = false>(declared: {
   readonly name: N;
   readonly viewer?: V;
   readonly args?: A;
   run(device: DeviceCommands, args: ArgValues<A>): Promise<unknown>;
 }): CommandDeclaration<N, V> {
   return {
-    name: spec.name,
+    name: declared.name,
     commandLine: null,
     section: null,
     summary: "",
-    args: spec.args ?? {},
-    operation: { name: spec.name, viewer: (spec.viewer ?? false) as V, run: spec.run as DeviceOperation["run"] },
+    args: declared.args ?? {},
+    operation: { name: declared.name, viewer: (declared.viewer ?? false) as V, run: declared.run as DeviceOperation["run"] },
     output: "json",
   };
 }
