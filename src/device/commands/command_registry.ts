@@ -45,6 +45,9 @@ const point = { x: operand("X", number()), y: operand("Y", number()) };
 /** An option a command that runs itself reads and checks on its own. */
 const value = (name: string, valueName: string, help: string) => option(name, valueName, text(), { help });
 
+/** The folder a device serves: the same for a start and for a check. */
+const siteOption = value("site", "DIR", "serve DIR as the site (default: the bundled demo site)");
+
 const declared = [
   changeCommand({
     name: "back",
@@ -307,7 +310,7 @@ const declared = [
     section: "start",
     summary: "run the app on a new device, in the foreground until stop, Ctrl-C or the q key",
     args: {
-      site: value("site", "DIR", "serve DIR as the site (default: the bundled demo site)"),
+      site: siteOption,
       network: flag("network", { help: "load the real start address from the network" }),
       detach: flag("detach", { help: "run in the background; return once the first page has loaded (non-zero if it fails or the wait ends)" }),
       wait: value("wait", "SECONDS", "with --detach: how long to wait (default 60)"),
@@ -361,7 +364,7 @@ const declared = [
     section: "check",
     summary: "crawl the site on a device of its own and report what the app will do differently from a browser (see device check --help)",
     args: {
-      site: value("site", "DIR", "serve DIR as the site (default: the bundled demo site)"),
+      site: siteOption,
       network: flag("network", { help: "check the real site: only GET navigations, robots.txt honoured, the web view's own user agent" }),
       pages: value("pages", "N", "visit at most N pages"),
       depth: value("depth", "D", "follow links at most D steps from the start"),

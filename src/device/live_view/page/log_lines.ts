@@ -7,6 +7,8 @@
  * so it uses nothing but the language itself.
  */
 
+import type { LogEntry } from "../../control/device_commands.js";
+
 export const logSeverities = ["verbose", "debug", "info", "warning", "error"] as const;
 export type LogSeverity = (typeof logSeverities)[number];
 
@@ -27,18 +29,8 @@ const severityFloors: readonly [number, LogSeverity][] = [
 /** The developer log's level that the page's console levels stand for. */
 export const consoleLevels = { debug: 500, tip: 800, log: 800, warning: 900, error: 1000 } as const;
 
-/** What is read of an entry. */
-export interface FilteredEntry {
-  readonly time: number;
-  readonly tag?: string;
-  readonly level?: number;
-  readonly name?: string;
-  readonly message?: string;
-  readonly source?: string;
-  readonly stack?: string;
-  readonly error?: { readonly kind: string; readonly message: string; readonly stack: string | null };
-  readonly repeats?: number;
-}
+/** What is read of an entry: the device's log entry, whose tag an older record may lack. */
+export type FilteredEntry = Omit<LogEntry, "tag"> & { readonly tag?: string };
 
 export interface LogFilter {
   /** The least severity shown. */
