@@ -205,6 +205,7 @@ export class Device implements RunningDevice {
         unhandledRequest: (id, request) =>
           this.records.note(`web view "${id}" dropped a ${request.kind} request nothing handles: ${request.url}${request.detail === undefined ? "" : ` (${request.detail})`}`),
         pageLog: (_id, record) => this.records.pageLog(record),
+        silentRefusal: (id, refusal) => this.records.silentRefusal(id, refusal),
       },
       this.activity,
     );
