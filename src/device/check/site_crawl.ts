@@ -9,7 +9,7 @@ import type { Baseline } from "./check_baseline.js";
 import type { CheckedPage, CheckReport } from "./check_report.js";
 import { applyBaseline, groupFindings, reportVersion, summarize } from "./check_report.js";
 import { followableLinks, pageFindings, transferredBytes } from "./page_findings.js";
-import type { PageSource, PageVisit } from "./page_source.js";
+import { reportScreenshotWidth, type PageSource, type PageVisit } from "./page_source.js";
 import { RobotsRules } from "./robots_rules.js";
 import { thumbnail } from "./screenshot_thumbnail.js";
 
@@ -30,7 +30,7 @@ export interface CrawlOptions {
   readonly onPage?: (index: number, limit: number, page: CheckedPage) => void;
 }
 
-export const defaultCrawl = { pages: 50, depth: 3, pageTimeMs: 15_000, quietMs: 500, watchMs: 1500, slowMs: 3000, thumbnailWidth: 480 } as const;
+export const defaultCrawl = { pages: 50, depth: 3, pageTimeMs: 15_000, quietMs: 500, watchMs: 1500, slowMs: 3000, thumbnailWidth: reportScreenshotWidth } as const;
 
 /** A page's title is its own text: the report keeps no more of it than this. */
 const maxTitleLength = 300;
