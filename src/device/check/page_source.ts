@@ -51,6 +51,8 @@ export interface VisitTake {
   readonly read: boolean;
   /** Take the screen as the phone shows it, `reportScreenshotWidth` pixels wide. */
   readonly screenshot: boolean;
+  /** Watch the loaded page until it has been quiet for a moment (default); without, the visit ends at its load. */
+  readonly quiet?: boolean;
 }
 
 export interface PageSource {

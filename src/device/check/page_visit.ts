@@ -157,7 +157,7 @@ export class PageVisitor implements PageSource {
 
       // Loaded: the page has until its time is up to become quiet; its changes count as activity. A page
       // whose script does not yield answers none of these reads: the watch ends there.
-      if (seen.loaded) {
+      if (seen.loaded && take.quiet !== false) {
         await this.evaluateWithin(inPageSource(watchCheckedPage), deadline).catch(() => undefined);
         while (Date.now() < deadline) {
           let sinceChange: number;
@@ -248,7 +248,8 @@ export class PageVisitor implements PageSource {
 
   /** A text the site serves (its robots.txt), read through a GET navigation of the web view; null unless it is plain text with status 200. */
   async readText(url: string): Promise<string | null> {
-    const visit = await this.visit(url, { read: false, screenshot: false });
+    // A text is read once it has loaded: it has nothing to become quiet from.
+    const visit = await this.visit(url, { read: false, screenshot: false, quiet: false });
     const document = [...visit.observations.requests.values()].find((request) => request.isDocument);
     if (!visit.loaded || document?.status !== 200) return null;
     const text = await this.evaluateInWorld(inPageSource(plainTextOfPage)).catch(() => null);
