@@ -16,6 +16,7 @@ import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { chromiumArguments } from "../src/device/engine/browser/chromium_arguments.js";
 import { findChromiumExecutable } from "../src/device/engine/browser/chromium_executable.js";
+import { newDocumentPattern, webViewPageHolds } from "../src/device/engine/policies/document_holds.js";
 import { storedServerCertificate } from "../src/device/https/certificate_store.js";
 import { startHttpsServer } from "../src/device/https/https_server.js";
 import { ChildLifetime, epochNow, sendMessage } from "./child_protocol.js";
@@ -32,6 +33,20 @@ function sleep(ms: number): Promise<void> {
 
 async function loadTiming(page: Page, url: string): Promise<PageLoadTiming> {
   return parsePageLoadTiming(await page.evaluate(pageLoadTimingExpression), url);
+}
+
+/**
+ * The phone's holds on each document, let go at once: the popup guard's on its request and the web view's on
+ * its response (and on clear-text requests, which an https page does not make). A persistent context has no
+ * browser session, so the page's own session holds them all; each still costs its round trip to this process.
+ */
+async function holdAsThePhoneDoes(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  session.on("Fetch.requestPaused", ({ requestId }) => {
+    // A request gone with its document (a redirect, a new navigation) needs nothing more.
+    session.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
+  });
+  await session.send("Fetch.enable", { patterns: [newDocumentPattern, ...webViewPageHolds(false)] });
 }
 
 async function stepBackAndForth(page: Page, plan: EngineBenchPlan): Promise<void> {
@@ -91,6 +106,7 @@ await lifetime.run(async () => {
 
   const page = context.pages()[0] ?? (await context.newPage());
   page.setDefaultTimeout(plan.stepTimeoutMs);
+  if (plan.holds === true) await holdAsThePhoneDoes(page);
   await page.goto(plan.startAddress, { waitUntil: "load" });
   const loadedAt = epochNow();
   const timing = await loadTiming(page, plan.startAddress);

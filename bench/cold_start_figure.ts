@@ -8,7 +8,8 @@
  * one process (the device without its command line) is a second row. Each
  * sample is a fresh process with a fresh profile; load events are read from
  * the page's own navigation timing on the wall clock, so no polling falls
- * into them.
+ * into them. The page's own load is compared with the bare script's twice:
+ * as it is, and paying the holds the phone's web view puts on each document.
  */
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -88,16 +89,18 @@ async function run(options: FigureOptions): Promise<FigureResult> {
     const site = await startHttpsServer({ hosts: [host], root: plan.siteDir, certificate: await storedServerCertificate(certificateDir, [host]) });
     const commandLine = new CommandLineDevice(join(scratch, "devices"), "bench", plan.stepTimeoutMs);
     try {
-      const [command, bare, floor, inProcess] = (await runAlternating<ColdStartSample | CommandStartSample | FloorSample>(
+      const holdingPlan: EngineBenchPlan = { ...plan, holds: true };
+      const [command, bare, floor, inProcess, holding] = (await runAlternating<ColdStartSample | CommandStartSample | FloorSample>(
         [
           { label: "device start --detach", run: () => commandStart(commandLine, plan) },
           { label: engineSideLabels.bare, run: () => coldStart("bare", plan) },
           { label: "floor", run: async () => floorSample(await floorStart(plan, site)) },
           { label: `${engineSideLabels.device} (in one process)`, run: () => coldStart("device", inProcessPlan) },
+          { label: `${engineSideLabels.bare} with the phone's holds`, run: () => coldStart("bare", holdingPlan) },
         ],
         { warmups, rounds, onRound: (round, total, warmup) => options.progress(`${warmup ? "warm-up" : "round"} ${round}/${total}`) },
-      )) as [CommandStartSample[], ColdStartSample[], FloorSample[], ColdStartSample[]];
-      return result(rounds, warmups, plan, command, bare, floor, inProcess);
+      )) as [CommandStartSample[], ColdStartSample[], FloorSample[], ColdStartSample[], ColdStartSample[]];
+      return result(rounds, warmups, plan, { command, bare, floor, inProcess, holding });
     } finally {
       await site.close();
     }
@@ -115,15 +118,16 @@ function floorSample({ spawnedAt, timing }: Awaited<ReturnType<typeof floorStart
   return { loadEvent: timing.loadEventEnd - spawnedAt, pageLoad: timing.loadEventEnd - timing.navigationStart };
 }
 
-function result(
-  rounds: number,
-  warmups: number,
-  plan: EngineBenchPlan,
-  command: readonly CommandStartSample[],
-  bare: readonly ColdStartSample[],
-  floor: readonly FloorSample[],
-  inProcess: readonly ColdStartSample[],
-): FigureResult {
+interface ColdStartSides {
+  readonly command: readonly CommandStartSample[];
+  readonly bare: readonly ColdStartSample[];
+  readonly floor: readonly FloorSample[];
+  readonly inProcess: readonly ColdStartSample[];
+  /** The bare script paying the phone's holds on each document. */
+  readonly holding: readonly ColdStartSample[];
+}
+
+function result(rounds: number, warmups: number, plan: EngineBenchPlan, { command, bare, floor, inProcess, holding }: ColdStartSides): FigureResult {
   const ms = (label: string, values: readonly number[], better: Measurement["better"] = "lower"): Measurement => ({ label, unit: "ms", better, summary: summarize(values) });
   const upToLoad = (s: ColdStartSample): number => s.loadEvent - s.engineUp;
   const pageLoad = (s: ColdStartSample): number => s.loadEvent - s.navigationStart;
@@ -141,6 +145,7 @@ function result(
       ms("bare script: spawn → load event", bare.map((s) => s.loadEvent), "neither"),
       ms("page's own load (navigation start → load event): device", command.map((s) => s.pageLoad)),
       ms("page's own load: bare script", bare.map(pageLoad)),
+      ms("page's own load: bare script with the phone's holds", holding.map(pageLoad)),
       ms("page's own load: floor", floor.map((s) => s.pageLoad), "neither"),
       ms("in one process, device: spawn → load event", inProcess.map((s) => s.loadEvent)),
       ms("in one process, device: spawn → engine up", inProcess.map((s) => s.engineUp), "neither"),
@@ -153,11 +158,19 @@ function result(
       ratio("device start --detach ÷ floor", "how far the user's command is above Chromium's own start and load", command.map((s) => s.exited), floor.map((s) => s.loadEvent)),
       ratio("in one process: device ÷ bare script (spawn → load event)", "≤ 1: the device's launcher shows the page no later than the bare script", inProcess.map((s) => s.loadEvent), bare.map((s) => s.loadEvent)),
       ratio("page's own load: device ÷ bare script", "≈ 1: the device loads the page as fast as the bare script", command.map((s) => s.pageLoad), bare.map(pageLoad)),
+      ratio(
+        "page's own load: device ÷ bare script with the same holds",
+        "≈ 1: beyond the holds a phone's web view needs, the device adds nothing to the page's load",
+        command.map((s) => s.pageLoad),
+        holding.map(pageLoad),
+      ),
+      ratio("page's own load: bare script with the holds ÷ without", "what the holds cost a bare script", holding.map(pageLoad), bare.map(pageLoad)),
     ],
     notes: [
-      "the four sides alternate, in a rotating order, each sample a fresh process with a fresh Chromium profile; times are on the wall clock from just before the spawn, load events and navigation starts from the page's own timing",
+      "the five sides alternate, in a rotating order, each sample a fresh process with a fresh Chromium profile; times are on the wall clock from just before the spawn, load events and navigation starts from the page's own timing",
       "device start --detach: `./device start --detach` as the user runs it (two node starts: the command and the detached device), to its exit; its device keeps its server certificate between starts, as a user's does; the bare script and the floor use one made before",
       "bare script: node, require('playwright-core'), launchPersistentContext with the same Chromium and switches, a 411x834 page at 2.625 with touch, goto over local HTTPS",
+      "bare script with the phone's holds: the same, with the holds the web view puts on every document (its request, as the popup guard does, and its response) on the page's session, each let go as soon as it is heard",
       "floor: Chromium spawned directly with the same switches and the page on its command line, to the page's load event",
       "in one process: the launcher inside the bench child (no command line, no detached process), its device's home kept between starts (certificate, the driver's compiled code) and a fresh engine profile each; \"engine up\" is the device's engine-up progress",
       ...(fromSource ? ["run from source: module loading includes tsx's transpiling; run `npm run bench` for compiled numbers"] : []),

@@ -32,6 +32,12 @@ export interface EngineBenchPlan {
    * start has a fresh home, as a device's very first start does.
    */
   readonly deviceHome?: string;
+  /**
+   * The bare side holds what the phone's web view holds for each document (the popup guard's hold on its
+   * request, the page's on its response, the clear-text hold), each let go as soon as it is heard, so that
+   * a page's own load compares with one that pays the same holds.
+   */
+  readonly holds?: boolean;
   /** Longest wait for any one step, ms. */
   readonly stepTimeoutMs: number;
 }
@@ -54,5 +60,6 @@ export function parseBenchPlan(argv: readonly string[]): EngineBenchPlan {
   if (!Number.isInteger(plan.pairs) || plan.pairs < 0 || (plan.mode === "back" && plan.pairs < 1)) fail("pairs");
   if (typeof plan.warmupPair !== "boolean") fail("warmupPair");
   if (!(plan.idleMs >= 0 && plan.stepTimeoutMs > 0)) fail("idleMs or stepTimeoutMs");
+  if (plan.holds !== undefined && typeof plan.holds !== "boolean") fail("holds");
   return plan;
 }

@@ -68,6 +68,9 @@ function withExtraHosts<T extends { readonly hostMap?: Readonly<Record<string, n
   return extraHosts === undefined ? inputs : { ...inputs, hostMap: { ...inputs.hostMap, ...extraHosts } };
 }
 
+/** The device class or one derived from it, whose instances `start` makes. */
+export type DeviceClass<D extends Device> = typeof Device & { readonly prototype: D };
+
 export class Device implements RunningDevice {
   readonly recorder: TrafficRecorder;
   private readonly records: DeviceRecords;
@@ -75,7 +78,7 @@ export class Device implements RunningDevice {
   readonly window: DeviceWindow;
   private webViewNative: WebViewNative | null = null;
   private pushNative: PushNative | null = null;
-  private engine: Engine | null = null;
+  protected engine: Engine | null = null;
   private site: HttpsServer | null = null;
   /** The device's network for an engine elsewhere. */
   private proxy: EngineProxy | null = null;
@@ -101,7 +104,7 @@ export class Device implements RunningDevice {
     failure: (error) => this.nativeFailure(error),
   });
 
-  private constructor(
+  protected constructor(
     private readonly options: DeviceStartOptions,
     private readonly events: DeviceEvents,
   ) {
@@ -114,8 +117,9 @@ export class Device implements RunningDevice {
     this.stopped = new Promise((resolve) => (this.resolveStopped = resolve));
   }
 
-  static async start(options: DeviceStartOptions, events: DeviceEvents, app: InstalledApp, overrides: DeviceOverrides = {}): Promise<Device> {
-    const device = new Device(options, events);
+  /** Starts a device of this class: a subclass (a test's, say) is started the same way. */
+  static async start<D extends Device>(this: DeviceClass<D>, options: DeviceStartOptions, events: DeviceEvents, app: InstalledApp, overrides: DeviceOverrides = {}): Promise<D> {
+    const device = new this(options, events) as D;
     device.settleLimitMs = overrides.settleLimitMs ?? defaultSettleLimitMs;
     try {
       await device.boot(app, overrides);
@@ -205,6 +209,7 @@ export class Device implements RunningDevice {
         unhandledRequest: (id, request) =>
           this.records.note(`web view "${id}" dropped a ${request.kind} request nothing handles: ${request.url}${request.detail === undefined ? "" : ` (${request.detail})`}`),
         pageLog: (_id, record) => this.records.pageLog(record),
+        silentRefusal: (id, refusal) => this.records.silentRefusal(id, refusal),
       },
       this.activity,
     );
@@ -465,12 +470,6 @@ export class Device implements RunningDevice {
   /** The engine's side of the app's web view, for the device's own inspection of its pages (the site check). */
   mainEngineWebView(): EngineWebView {
     return this.requireWebView().engineView;
-  }
-
-  /** For tests: the engine the device runs its web views in. */
-  engineForTest(): Engine {
-    if (this.engine === null) throw new Error("The engine is not running");
-    return this.engine;
   }
 
   async eval(expression: string, gesture = false, timeoutMs?: number): Promise<unknown> {

@@ -58,7 +58,7 @@ const figures: { name: string; positive: RegExp[]; engine?: true }[] = [
   { name: "codec", positive: [/^push events · ours · encode$/, /^push events · msgpack · decode$/, /^method calls · JSON · encode$/] },
   {
     name: "cold-start",
-    positive: [/^device start --detach: spawn → exit/, /^bare script: spawn → goto\(\) resolved$/, /^floor \(Chromium alone\): spawn → load event$/, /^in one process, device: spawn → load event$/, /^page's own load \(navigation start → load event\): device$/],
+    positive: [/^device start --detach: spawn → exit/, /^bare script: spawn → goto\(\) resolved$/, /^floor \(Chromium alone\): spawn → load event$/, /^in one process, device: spawn → load event$/, /^page's own load \(navigation start → load event\): device$/, /^page's own load: bare script with the phone's holds$/],
     engine: true,
   },
   { name: "command-line", positive: [/^node -e 0: spawn → exit$/, /^\.\/device state --name bench: spawn → exit$/, /^npm run -s device -- state --name bench: spawn → exit$/], engine: true },

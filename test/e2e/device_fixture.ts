@@ -8,16 +8,18 @@ import { join } from "node:path";
 import { PNG } from "pngjs";
 import type { DeviceStartOptions } from "../../src/device/control/device_launch.js";
 import type { LogEntry } from "../../src/device/control/device_commands.js";
-import type { Device, DeviceOverrides } from "../../src/device/device.js";
+import type { DeviceOverrides } from "../../src/device/device.js";
 import { launchDeviceWith } from "../../src/device/launcher.js";
+import { DeviceUnderTest } from "../support/device_under_test.js";
 
-export async function startDevice(options: Partial<DeviceStartOptions> = {}, overrides: DeviceOverrides = {}): Promise<{ device: Device; log: LogEntry[]; close: () => Promise<void> }> {
+export async function startDevice(options: Partial<DeviceStartOptions> = {}, overrides: DeviceOverrides = {}): Promise<{ device: DeviceUnderTest; log: LogEntry[]; close: () => Promise<void> }> {
   const home = mkdtempSync(join(tmpdir(), "device-e2e-"));
   const log: LogEntry[] = [];
   const device = await launchDeviceWith(
     { name: "e2e", siteDir: null, network: false, headed: false, screen: null, density: null, firebaseNative: "normal", pushNative: "normal", home, ...options },
     { onProgress: () => {}, onLog: (entry) => log.push(entry) },
     overrides,
+    DeviceUnderTest,
   );
   return {
     device,

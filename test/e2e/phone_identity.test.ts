@@ -4,13 +4,13 @@
 // new-window requests, so each is recorded and dropped; see phone_requests.)
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Device } from "../../src/device/device.js";
+import type { DeviceUnderTest } from "../support/device_under_test.js";
 import { waitFor } from "../support/poll.js";
 import { startDevice } from "./device_fixture.js";
 import { navigatorProbe, PhoneSite } from "./phone_site.js";
 
 const site = new PhoneSite();
-let device: Device;
+let device: DeviceUnderTest;
 let close: () => Promise<void>;
 
 before(async () => {
@@ -38,7 +38,7 @@ async function loaded(path: string): Promise<void> {
 }
 
 test("sites see a phone's system web view", async (t) => {
-  const version = device.engineForTest().browserVersion();
+  const version = device.engineInUse().browserVersion();
   const major = version.split(".")[0]!;
   const userAgent = `Mozilla/5.0 (Linux; Android 15; ${device.screen.model}; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${version} Mobile Safari/537.36`;
   const phone: NavigatorSeen = {

@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { LogEntry } from "../../src/device/control/device_commands.js";
-import type { Device } from "../../src/device/device.js";
+import type { DeviceUnderTest } from "../support/device_under_test.js";
 import type { TrafficEntry } from "../../src/device/traffic/traffic_recorder.js";
 import { waitFor } from "../support/poll.js";
 import { pixelAt, startDevice } from "./device_fixture.js";
@@ -17,7 +17,7 @@ import { PhoneSite } from "./phone_site.js";
 const site = new PhoneSite();
 const home = mkdtempSync(join(tmpdir(), "device-phone-"));
 const start = "https://app.example/?route=app";
-let device: Device;
+let device: DeviceUnderTest;
 let log: LogEntry[];
 let close: () => Promise<void>;
 
@@ -135,12 +135,12 @@ test("requests the phone's web view handles its own way", async (t) => {
   }
 
   await t.test("a new window nothing handles is logged once and no window appears", async () => {
-    const pages = device.engineForTest().openPageCount();
+    const pages = device.engineInUse().openPageCount();
     await device.tap("#popup");
     await waitFor("the new window's log entry", async () => deviceEntriesNaming("https://app.example/popup").length > 0);
     await device.settle();
     assert.equal(deviceEntriesNaming("https://app.example/popup").length, 1);
     assert.equal((await device.state()).url, start);
-    await waitFor("no extra page", async () => device.engineForTest().openPageCount() === pages);
+    await waitFor("no extra page", async () => device.engineInUse().openPageCount() === pages);
   });
 });

@@ -10,7 +10,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import type { LogEntry } from "../../src/device/control/device_commands.js";
-import type { Device } from "../../src/device/device.js";
+import type { DeviceUnderTest } from "../support/device_under_test.js";
 import type { TrafficEntry } from "../../src/device/traffic/traffic_recorder.js";
 import { browserProcessOf, processTree } from "../robust/browser_processes.js";
 import { waitFor } from "../support/poll.js";
@@ -37,7 +37,7 @@ function site(request: IncomingMessage, response: ServerResponse): void {
   response.end(page);
 }
 
-let device: Device;
+let device: DeviceUnderTest;
 let log: LogEntry[];
 let close: () => Promise<void>;
 let engineExecutable: string;
@@ -53,7 +53,7 @@ before(async () => {
   ({ device, log, close } = await startDevice({ home }, { siteHandler: site }));
   await waitFor("the first page", async () => (await device.state()).firstPageLoaded);
   await device.settle();
-  engineExecutable = readlinkSync(`/proc/${browserProcessOf(device.engineForTest().profileDir).pid}/exe`);
+  engineExecutable = readlinkSync(`/proc/${browserProcessOf(device.engineInUse().profileDir).pid}/exe`);
 });
 after(async () => {
   process.env.PATH = originalPath;
@@ -63,7 +63,7 @@ after(async () => {
 
 /** The programs the engine's processes run: its own executable (and its crash handler beside it), nothing else. */
 function foreignProcesses(): string[] {
-  const browser = browserProcessOf(device.engineForTest().profileDir).pid;
+  const browser = browserProcessOf(device.engineInUse().profileDir).pid;
   const own = dirname(engineExecutable);
   return processTree(browser).flatMap((pid) => {
     let exe: string;

@@ -6,13 +6,13 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import type { LogEntry } from "../../src/device/control/device_commands.js";
-import type { Device } from "../../src/device/device.js";
+import type { DeviceUnderTest } from "../support/device_under_test.js";
 import { waitFor } from "../support/poll.js";
 import { startPageDevice } from "./page_device.js";
 import { browserProcessOf, processTree } from "./browser_processes.js";
 import { readFileSync } from "node:fs";
 
-let device: Device;
+let device: DeviceUnderTest;
 let log: LogEntry[];
 let close: () => Promise<void>;
 
@@ -26,7 +26,7 @@ function errorsSince(index: number): string[] {
 }
 
 function browserPid(): number {
-  return browserProcessOf(device.engineForTest().profileDir).pid;
+  return browserProcessOf(device.engineInUse().profileDir).pid;
 }
 
 function renderersOf(browser: number): number[] {

@@ -4,7 +4,7 @@
 // device works as before.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Device } from "../../src/device/device.js";
+import type { DeviceUnderTest } from "../support/device_under_test.js";
 import { browserProcessOf } from "./browser_processes.js";
 import { startPageDevice } from "./page_device.js";
 import { waitFor } from "../support/poll.js";
@@ -13,7 +13,7 @@ import { captureUnhandledErrors } from "../support/unhandled_capture.js";
 // The app catches nothing: its back handler's failed request goes to the handler for unhandled errors, as on a phone.
 const unhandled = captureUnhandledErrors();
 
-let device: Device;
+let device: DeviceUnderTest;
 let close: () => Promise<void>;
 let stoppedPid: number | null = null;
 
@@ -44,7 +44,7 @@ async function failureOf(what: string, promise: Promise<unknown>): Promise<strin
 }
 
 test("a stopped engine", async (t) => {
-  const pid = browserProcessOf(device.engineForTest().profileDir).pid;
+  const pid = browserProcessOf(device.engineInUse().profileDir).pid;
   process.kill(pid, "SIGSTOP");
   stoppedPid = pid;
 

@@ -8,7 +8,7 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { PNG } from "pngjs";
 import type { LogEntry } from "../../src/device/control/device_commands.js";
-import type { Device } from "../../src/device/device.js";
+import type { DeviceUnderTest } from "../support/device_under_test.js";
 import type { TrafficEntry } from "../../src/device/traffic/traffic_recorder.js";
 import { startDevice } from "../e2e/device_fixture.js";
 import { HostileSite } from "./hostile_site.js";
@@ -23,7 +23,7 @@ const site = new HostileSite({ dialogs: dialogRounds, historyEntries });
 const origin = "https://app.example";
 /** How long a script of the device may wait on a page that floods the engine. */
 const slowPageMs = robustTimeout(120_000);
-let device: Device;
+let device: DeviceUnderTest;
 let log: LogEntry[];
 let close: () => Promise<void>;
 
@@ -138,7 +138,7 @@ test("hostile pages", { timeout: robustTimeout(150_000) }, async (t) => {
 
   await t.test("windows opened in a loop without a gesture: none stays open, the app keeps its one page", async () => {
     const logAt = log.length;
-    const engine = device.engineForTest();
+    const engine = device.engineInUse();
     const pagesBefore = engine.openPageCount();
     const windowsBefore = engine.closedWindowCount();
     await visit("/windows.html");
@@ -166,7 +166,7 @@ test("hostile pages", { timeout: robustTimeout(150_000) }, async (t) => {
 
   await t.test("a window a script opens, with its opener or without, never runs: nothing reaches its opener or the network", async () => {
     const logAt = log.length;
-    const engine = device.engineForTest();
+    const engine = device.engineInUse();
     const closedBefore = engine.closedWindowCount();
     await visit("/opener.html");
     assert.equal(await device.eval("openPopups()"), true);

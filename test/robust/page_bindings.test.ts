@@ -8,7 +8,7 @@ import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { LogEntry } from "../../src/device/control/device_commands.js";
-import type { Device } from "../../src/device/device.js";
+import type { DeviceUnderTest } from "../support/device_under_test.js";
 import type { EngineWebView, WebViewEvents } from "../../src/device/engine/engine.js";
 import { maxHostCallLength } from "../../src/device/engine/page/page_messages.js";
 import { hostChannelName, hostReplyName } from "../../src/device/engine/script/page_script.js";
@@ -21,7 +21,7 @@ import { startPageDevice } from "./page_device.js";
 const origin = "https://app.example";
 const malformed = /^web view "[\w-]+": ignored a malformed message from the page \(/;
 const notThePageScripts = /^web view "[\w-]+": ignored the page's [\w-]+ message: a script of the page wrote it on the host channel \(it does not carry the page script's key\)$/;
-let device: Device;
+let device: DeviceUnderTest;
 let log: LogEntry[];
 let close: () => Promise<void>;
 /**
@@ -112,7 +112,7 @@ async function openIntruder(): Promise<{ view: EngineWebView; events: string[]; 
     onJsAlert: async () => void events.push("onJsAlert"),
     onEngineError: (error) => void engineErrors.push(error),
   };
-  const view = device.engineForTest().createWebView("intruder", handlers);
+  const view = device.engineInUse().createWebView("intruder", handlers);
   await view.setBounds({ x: 0, y: 0, width: 360, height: 640 }, 1);
   await view.setJavaScriptMode("unrestricted");
   await view.setSupportMultipleWindows(true);
@@ -203,7 +203,7 @@ test("the page gets nothing of the device", async (t) => {
       assert.equal(errorsSince(logAt).length, 4 * claims.length, "nothing more in the device's log");
       assert.deepEqual(await snapshot(), before);
       assert.deepEqual([intruder.events, await otherPermissions()], [[], otherBefore]);
-      assert.equal(device.engineForTest().openPageCount(), 2, "the app's page and the other web view's, and no window");
+      assert.equal(device.engineInUse().openPageCount(), 2, "the app's page and the other web view's, and no window");
 
       // The other page, in turn, claims to be the app's web view: that changes nothing for the app, and its own
       // request goes to its own web view.
@@ -232,7 +232,7 @@ test("the page gets nothing of the device", async (t) => {
   });
 
   await t.test("the engine is driven over a pipe, with no debugging port open", async () => {
-    const engine = device.engineForTest();
+    const engine = device.engineInUse();
     const browser = browserProcessOf(engine.profileDir);
     assert.ok(browser.args.includes("--remote-debugging-pipe"), browser.args.join(" "));
     const debugging = browser.args.filter((arg) => /^--remote-debugging-(port|address)|^--remote-allow-origins/.test(arg));
@@ -244,7 +244,7 @@ test("the page gets nothing of the device", async (t) => {
   });
 
   await t.test("once the device stops, none of its Chromium processes is left", async () => {
-    const tree = processTree(browserProcessOf(device.engineForTest().profileDir).pid);
+    const tree = processTree(browserProcessOf(device.engineInUse().profileDir).pid);
     await close();
     await waitFor("every Chromium process to end", async () => tree.every((pid) => !existsSync(`/proc/${pid}`)), 10_000);
   });

@@ -2,8 +2,8 @@
  * The script run in every document before the page's own scripts (only when
  * scripts are enabled). It gives the page the web view's defaults where the
  * engine has no switch for them (DOM storage, window.open, pinch zoom) and
- * routes the requests the app must answer (camera and microphone, location)
- * and full-screen changes through the host channel. It only ever asks the
+ * routes the requests the app must answer (camera and microphone, location),
+ * full-screen changes and print() calls through the host channel. It only ever asks the
  * host about this page's own requests; the answers take effect through the
  * engine's own permission state, so a page that skips the script gets the
  * engine's refusal, never a grant it was not given.
@@ -161,6 +161,24 @@ export function webViewPageScript(settings: PageScriptSettings, names: HostNames
     define(w, "open", open);
   } catch (error) {
     reportFailure("taking over window.open", error);
+  }
+
+  // window.print: the web view prints nothing. The call is told to the host, which records it, and then goes on to
+  // the engine's own print as before.
+  try {
+    const nativePrint = w.print;
+    if (typeof nativePrint === "function") {
+      const print = {
+        print(this: unknown): void {
+          host({ type: "print" }).catch((error: unknown) => reportFailure("reporting print()", error));
+          return nativePrint.call(this === undefined || this === null ? w : this);
+        },
+      }.print;
+      // Enumerable, as the engine's own print is.
+      Object.defineProperty(w, "print", { value: print, writable: true, configurable: true, enumerable: true });
+    }
+  } catch (error) {
+    reportFailure("watching print()", error);
   }
 
   // Capture and location: the app is asked first; the native call then meets the engine's answer for this origin.

@@ -12,6 +12,8 @@ export type PageMessage =
   | { readonly type: "media"; readonly resources: readonly MediaResource[] }
   | { readonly type: "geolocation" }
   | { readonly type: "fullscreen" }
+  /** The page called window.print(). */
+  | { readonly type: "print" }
   | { readonly type: "window"; readonly url: string; readonly userGesture: boolean }
   /** An editable element took the focus from a tap (shown), or the focus left editing (hidden). */
   | { readonly type: "keyboard"; readonly shown: boolean }
@@ -73,6 +75,7 @@ export function parsePageMessage(value: unknown): ParsedPageMessage {
     }
     case "geolocation":
     case "fullscreen":
+    case "print":
       if (!hasExactKeys(value, ["type"])) return { ok: false, reason: `${value.type}: no fields besides type are allowed` };
       return { ok: true, message: { type: value.type } };
     case "window":

@@ -2,14 +2,11 @@ import type { CDPSession } from "playwright-core";
 import type { WebViewReporter } from "../page/web_view_reporter.js";
 import { isRequestGone } from "../page/engine_gone.js";
 
-/** The requests held for the clear-text check: only http:// ones, so https:// traffic is not slowed. */
-export const clearTextPattern = { urlPattern: "http://*", requestStage: "Request" } as const;
-
 /**
  * An app built for a current Android phone gets no clear-text traffic unless
  * it asks for it: every http:// request of the page (its navigations and
- * sub-resources), held by clearTextPattern, fails before it leaves the
- * engine. The engine has no "clear text not permitted" error of its own: a
+ * sub-resources), held by clearTextPattern (document_holds.ts), fails before
+ * it leaves the engine. The engine has no "clear text not permitted" error of its own: a
  * refused navigation shows its error page for access denied.
  */
 export function refuseClearText(session: CDPSession, reporter: WebViewReporter, event: { readonly requestId: string; readonly request: { readonly url: string } }): void {

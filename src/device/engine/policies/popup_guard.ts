@@ -1,5 +1,6 @@
 import type { CDPSession } from "playwright-core";
 import { isRequestGone } from "../page/engine_gone.js";
+import { newDocumentPattern } from "./document_holds.js";
 
 /**
  * Keeps every window a page opens from loading anything. Through a session
@@ -49,7 +50,7 @@ export class PopupGuard {
   static async install(session: CDPSession, onError: (error: Error) => void): Promise<PopupGuard> {
     const guard = new PopupGuard(session, onError);
     // Only documents are held, each for a moment: the requests within a page go as usual.
-    await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
+    await session.send("Fetch.enable", { patterns: [newDocumentPattern] });
     await session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] });
     return guard;
   }

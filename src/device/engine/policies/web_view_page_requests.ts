@@ -108,6 +108,8 @@ export class WebViewPageRequests {
     switch (message.type) {
       case "fullscreen":
         return this.host.syncFullscreen(open);
+      case "print":
+        return this.host.reporter.refused({ kind: "print-ignored", url: open.page.mainFrame().url() });
       case "window": {
         // The gesture is the engine's to say, not the page's: without one, automatic windows must be allowed.
         const settings = this.host.settings();

@@ -1,4 +1,5 @@
-import { clearTextPattern, refuseClearText } from "../policies/clear_text_policy.js";
+import { refuseClearText } from "../policies/clear_text_policy.js";
+import { webViewPageHolds } from "../policies/document_holds.js";
 import type { OpenPage } from "../page/open_page.js";
 import { applyPhoneIdentity, type PhoneIdentity } from "./phone_identity.js";
 import { refuseUnknownSchemeRedirect, watchUnknownSchemeRequests } from "../policies/unknown_schemes.js";
@@ -58,9 +59,8 @@ export async function preparePhonePage(open: OpenPage, rules: PhonePageRules, re
         if (!open.retired && !isRequestGone(error)) reporter.pageFailure(`passing on the response of ${event.request.url}`, error);
       });
   });
-  const documentResponses = { urlPattern: "*", resourceType: "Document", requestStage: "Response" } as const;
   await Promise.all([
     applyPhoneIdentity(session, rules.identity),
-    session.send("Fetch.enable", { patterns: rules.clearTextAllowed ? [documentResponses] : [clearTextPattern, documentResponses] }),
+    session.send("Fetch.enable", { patterns: [...webViewPageHolds(rules.clearTextAllowed)] }),
   ]);
 }
