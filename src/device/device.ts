@@ -98,7 +98,6 @@ export class Device implements RunningDevice {
   /** The screen recording under way, or the last one made: one at a time, as on a phone. */
   private recording: ScreenRecording | null = null;
   private recordingStarts = false;
-  private recordingBound: NodeJS.Timeout | null = null;
   /** The network every web view meets, a new one too. */
   private networkNow: NetworkConditions = onlineNetwork;
   private readonly input = new DeviceInput({
@@ -538,13 +537,16 @@ export class Device implements RunningDevice {
     try {
       // Loaded when first asked for: most devices never record.
       const { ScreenRecording } = await import("./screen/screen_recording.js");
-      const recording = await ScreenRecording.start({ scene: () => this.window.scene, screen: () => this.liveScreen(), watch: (onFrame) => this.watchScreen(onFrame) });
+      const recording = await ScreenRecording.start(
+        { scene: () => this.window.scene, screen: () => this.liveScreen(), watch: (onFrame) => this.watchScreen(onFrame) },
+        seconds,
+        (error) => this.nativeFailure(new Error(`screen recording: ${errorMessage(error)}`)),
+      );
       if (this.stopping !== null) {
         await recording.kill();
         throw new Error("the device is stopping");
       }
       this.recording = recording;
-      this.recordingBound = setTimeout(() => void recording.stop().catch((error: unknown) => this.nativeFailure(new Error(`screen recording: ${errorMessage(error)}`))), seconds * 1000);
     } finally {
       this.recordingStarts = false;
     }
@@ -553,9 +555,7 @@ export class Device implements RunningDevice {
 
   /** Ends the recording under way (or answers the last one, ended already) and keeps its video. */
   async stopRecording(): Promise<RecordingSummary> {
-    const recording = this.requireRecording();
-    if (this.recordingBound !== null) clearTimeout(this.recordingBound);
-    return (await recording.stop()).summary;
+    return (await this.requireRecording().stop()).summary;
   }
 
   /** What the recording made once it has ended; null if it is still under way after `waitMs`. */
@@ -635,7 +635,6 @@ export class Device implements RunningDevice {
   stop(): Promise<void> {
     this.stopping ??= (async () => {
       try {
-        if (this.recordingBound !== null) clearTimeout(this.recordingBound);
         await this.recording?.kill();
         await this.liveView?.close();
         await (await this.inspectServer?.catch(() => null))?.close();
