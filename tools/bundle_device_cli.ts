@@ -16,11 +16,9 @@
  * modification time as its first line, which saves most of the bundle's compile on every command.
  */
 import { build } from "esbuild";
-import { copyFileSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { rmSync } from "node:fs";
-import Module from "node:module";
+import { copyFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { Script } from "node:vm";
+import { keepBundleCode } from "./bundle_code_cache.js";
 import { findProjectRoot } from "../src/device/project_root.js";
 
 const root = findProjectRoot();
@@ -42,11 +40,6 @@ await build({
   logLevel: "warning",
 });
 
-const bundle = join(outdir, "device_cli_main.cjs");
-// Compiled as the loader compiles it (its `#!` line made a comment, which a module's wrapper can hold), so that V8 takes the code back.
-const source = readFileSync(bundle, "utf8").replace(/^#!/, "//");
-const script = new Script((Module as unknown as { wrap(source: string): string }).wrap(source), { filename: bundle });
-const { size, mtimeMs } = statSync(bundle);
-writeFileSync(`${bundle}.code`, Buffer.concat([Buffer.from(`${size} ${mtimeMs}\n`, "latin1"), script.createCachedData()]));
+keepBundleCode(join(outdir, "device_cli_main.cjs"));
 // scripts/device.cjs runs this file, and a detached start runs it again for the device's own process.
 copyFileSync(join(root, "tools", "device_cli_loader.cjs"), join(outdir, "device_cli.cjs"));
