@@ -8,7 +8,8 @@
  */
 import { decodeDiagnostic } from "../platform/log/diagnostics_contract.js";
 import type { LogEntry, LogPage } from "./control/device_commands.js";
-import type { PageLogRecord } from "./engine/engine.js";
+import type { PageLogRecord, SilentRefusal } from "./engine/engine.js";
+import { silentRefusalText } from "./silent_refusal_text.js";
 import { consoleLevels, maxLogWaitMs } from "./live_view/page/log_lines.js";
 import { BoundedLog } from "./traffic/bounded_log.js";
 import { boundedEntry } from "./traffic/bounded_entry.js";
@@ -16,6 +17,9 @@ import { RepeatedErrorFolder } from "./traffic/repeated_errors.js";
 
 /** The developer log's level for a warning. */
 const warningLevel = 900;
+
+/** The developer log's level for information. */
+const infoLevel = 800;
 
 /** The most entries one answer carries: a reader catching up on a long log asks again. */
 const maxLogPageEntries = 5000;
@@ -81,6 +85,11 @@ export class DeviceRecords {
   /** A note of the device's own (a request it dropped, say): a device entry, without a stack. */
   note(message: string): void {
     this.record({ time: Date.now(), tag: "device", error: { kind: "device", message, stack: null } });
+  }
+
+  /** Something the web view answered without showing anything (a file chooser, print(), a dialog): an info entry. */
+  silentRefusal(webViewId: string, refusal: SilentRefusal): void {
+    this.record({ time: Date.now(), tag: "device", level: infoLevel, name: "device", message: silentRefusalText(webViewId, refusal) });
   }
 
   /** A warning of the device's own (a command that returned with work still under way, say). */

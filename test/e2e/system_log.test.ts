@@ -2,7 +2,8 @@
  * The system log on a real engine, through the command line: the page's
  * console and uncaught errors beside the app's records, in order and with
  * their source positions; the filters; following the log; and a page that
- * logs without bound.
+ * logs without bound; the device's own records of what the app's web view
+ * answered without showing anything.
  */
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
@@ -38,6 +39,11 @@ const log = (...options: string[]): Entry[] => {
 before(() => {
   writeFileSync(join(site, "index.html"), '<!doctype html>\n<title>logs</title>\n<script src="logs.js"></script>\n');
   writeFileSync(join(site, "logs.js"), `${script}\n`);
+  writeFileSync(
+    join(site, "refusals.html"),
+    '<!doctype html>\n<input id="pick" type="file" accept="image/*" style="width:300px;height:80px">\n' +
+      '<script>addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = "unsaved"; });</script>\n',
+  );
   const run = device("start", "--detach", ...name, "--site", site);
   assert.equal(run.status, 0, run.stderr);
 });
@@ -152,4 +158,35 @@ test("a console call or error longer than the device reads reaches the log cut, 
   assert.ok((logged.message as string).length < 50_000 && /cut|more characters\)$/.test(logged.message as string), "the message is cut, saying so");
   assert.ok(JSON.stringify(thrown).length < 50_000, "the error and its stack are cut");
   assert.equal(JSON.parse(device("eval", ...name, "1 + 1").stdout), 2, "the device still answers");
+});
+
+test("what the app answers without showing anything is one device record each, without the page's words", async () => {
+  const run = (...words: string[]) => {
+    const done = device(...words, ...name);
+    assert.equal(done.status, 0, `${words.join(" ")}: ${done.stderr}`);
+    return done.stdout;
+  };
+  const since = new Date().toISOString();
+  run("eval", 'location.href = "/refusals.html"');
+  await waitFor("the page with the file input", () => JSON.parse(run("eval", "location.pathname")) === "/refusals.html");
+  run("tap", "#pick");
+  run("eval", "print()");
+  assert.deepEqual(JSON.parse(run("eval", 'alert("private words"); [confirm("private words"), prompt("private words", "seed")]')), [false, ""]);
+  run("eval", 'location.href = "/"'); // the tap above lets the page ask before it is left
+  const page = "https://app.example/refusals.html";
+  const want = [
+    `cancelled a file chooser of ${page}: the app chose no file (accepts image/*; one file)`,
+    `ignored print() of ${page}: nothing is printed`,
+    `answered an alert of ${page} without showing it: acknowledged`,
+    `answered a confirm of ${page} without showing it: false`,
+    `answered a prompt of ${page} without showing it: the empty text`,
+    `skipped a beforeunload prompt of ${page}: the page was left without asking`,
+  ];
+  const told = await waitFor("the skipped beforeunload prompt", () => {
+    const records = log("--tag", "device", "--since", since).filter((entry) => entry.severity === "info");
+    return records.length >= want.length && records;
+  });
+  assert.deepEqual(told.map((entry) => String(entry.message).replace(/^web view "[^"]+" /, "")), want);
+  assert.doesNotMatch(JSON.stringify(told), /private words|seed/);
+  assert.match(run("log", "--tag", "device", "--since", since), /^\[device\] web view "[^"]+" ignored print\(\) of /m);
 });

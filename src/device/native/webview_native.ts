@@ -12,7 +12,7 @@ import { MethodChannel } from "../../platform/channels/method_channel.js";
 import { createRequest, decodeAnswer, decodeArgs, isFlagRequest, isPageEvent, isWebViewRequest, pageEvents, webViewChannel, webViewFactoryChannel, webViewRequests, type EventAnswer, type EventArgs, type PageEvent } from "../../platform/webview/web_view_contract.js";
 import { ActivityTracker } from "../settle/activity_tracker.js";
 import { NativeError, serveMethodChannel } from "./native_channels.js";
-import type { Engine, EngineWebView, PageLogRecord, UnhandledRequest, WebViewEvents } from "../engine/engine.js";
+import type { Engine, EngineWebView, PageLogRecord, SilentRefusal, UnhandledRequest, WebViewEvents } from "../engine/engine.js";
 import { errorMessage } from "../error_message.js";
 
 /** What the phone itself does for a web view's page, beside the app's handlers. */
@@ -23,6 +23,8 @@ export interface PhoneHooks {
   unhandledRequest(id: string, request: UnhandledRequest): void;
   /** A console message or uncaught error of the page, for the system log whether or not the app listens. */
   pageLog(id: string, record: PageLogRecord): void;
+  /** Something the page asked for that the web view answered without showing anything. */
+  silentRefusal(id: string, refusal: SilentRefusal): void;
 }
 
 export interface NativeWebView {
@@ -95,6 +97,7 @@ export class WebViewNative {
       onSoftKeyboard: (shown) => this.phone?.softKeyboard(id, shown),
       // The app's chrome client takes no new-window requests: each is recorded, as every request left unhandled is.
       onUnhandledRequest: (request) => this.phone?.unhandledRequest(id, request),
+      onSilentRefusal: (refusal) => this.phone?.silentRefusal(id, refusal),
       onEngineError: (error) => this.onNativeError(error),
     };
     const engineView = this.engine.createWebView(id, events);

@@ -3,9 +3,10 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { EngineConsoleMessage, FileChooserRequest, GeolocationDecision, EnginePermissionRequest, WebViewEvents } from "../../../src/device/engine/engine.js";
-import { EngineFixture, loaded } from "./engine_fixture.js";
+import type { EngineConsoleMessage, EngineWebView, FileChooserRequest, GeolocationDecision, EnginePermissionRequest, SilentRefusal, WebViewEvents } from "../../../src/device/engine/engine.js";
+import { EngineFixture, isNavigationRace, loaded } from "./engine_fixture.js";
 import { waitFor } from "../../support/poll.js";
+import { hostChannelName } from "../../../src/device/engine/script/page_script.js";
 
 const fixture = new EngineFixture();
 const files = mkdtempSync(join(tmpdir(), "engine-files-"));
@@ -92,6 +93,52 @@ describe("file chooser", () => {
       await waitFor("the chooser's answer", () => view.evaluate("window.answered"));
       assert.deepEqual(await view.evaluate("[...document.getElementById('pick').files].map((f) => f.name)"), c.names);
       if (c.names.length > 0) assert.deepEqual(requests, [{ acceptTypes: ["image/*", ".txt"], multiple: true }]);
+      await view.close();
+    });
+  }
+});
+
+describe("what the web view answers without showing anything is told once, after the page's act", () => {
+  const filePage = fixture.page("/refusal-file", `<!doctype html><input id="pick" type="file" accept="image/*, .txt" multiple style="width:300px;height:80px">`);
+  const leavingPage = fixture.page(
+    "/refusal-leaving",
+    `<!doctype html><button id="touch" style="width:300px;height:80px">touch</button>
+     <script>addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = "unsaved"; });</script>`,
+  );
+  const at = (path: string) => `https://app.example${path}`;
+  const secret = "the page's own words";
+  const cases: { name: string; events?: WebViewEvents; path?: string; endsAt?: string; act: (view: EngineWebView) => Promise<unknown>; want: SilentRefusal }[] = [
+    { name: "an alert acknowledged by the handler", events: { onJsAlert: async () => undefined }, act: (v) => v.evaluate(`alert(${JSON.stringify(secret)})`), want: { kind: "dialog-answered", url: at(plain), dialog: "alert", answer: "acknowledged" } },
+    { name: "an alert without a handler, dismissed", act: (v) => v.evaluate(`alert(${JSON.stringify(secret)})`), want: { kind: "dialog-answered", url: at(plain), dialog: "alert", answer: "dismissed" } },
+    { name: "a confirm the handler says yes to", events: { onJsConfirm: async () => true }, act: (v) => v.evaluate(`confirm(${JSON.stringify(secret)})`), want: { kind: "dialog-answered", url: at(plain), dialog: "confirm", answer: true } },
+    { name: "a prompt the handler types into, by its length alone", events: { onJsPrompt: async ({ defaultValue }) => defaultValue }, act: (v) => v.evaluate(`prompt("name?", ${JSON.stringify(secret)})`), want: { kind: "dialog-answered", url: at(plain), dialog: "prompt", answer: { length: secret.length } } },
+    { name: "a prompt without a handler, cancelled", act: (v) => v.evaluate(`prompt(${JSON.stringify(secret)})`), want: { kind: "dialog-answered", url: at(plain), dialog: "prompt", answer: null } },
+    { name: "print()", act: (v) => v.evaluate("print(), 'printed'"), want: { kind: "print-ignored", url: at(plain) } },
+    { name: "a file chooser the app chose nothing in", path: filePage, act: (v) => v.tap("#pick"), want: { kind: "file-chooser-cancelled", url: at(filePage), acceptTypes: ["image/*", ".txt"], multiple: true } },
+    {
+      name: "a beforeunload prompt, skipped",
+      path: leavingPage,
+      endsAt: plain,
+      act: async (v) => {
+        await v.tap("#touch"); // the engine asks only once the page has been touched
+        await v.evaluate(`location.href = "${plain}"`);
+        await waitFor("the next page", async () => (await v.evaluate("location.pathname")) === plain, { retryOn: isNavigationRace });
+      },
+      want: { kind: "beforeunload-skipped", url: at(leavingPage) },
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const told: SilentRefusal[] = [];
+      const view = await openAt({ ...c.events, onSilentRefusal: (refusal) => void told.push(refusal) }, "app.example", c.path ?? plain);
+      await c.act(view);
+      await waitFor("the refusal", () => told.length > 0);
+      // A confirm after it closes the case: anything told twice would be told before its answer.
+      await view.evaluate("confirm('last')");
+      const last: SilentRefusal = { kind: "dialog-answered", url: at(c.endsAt ?? c.path ?? plain), dialog: "confirm", answer: c.events?.onJsConfirm !== undefined };
+      await waitFor("the closing confirm", () => told.length > 1);
+      assert.deepEqual(told, [c.want, last]);
+      assert.doesNotMatch(JSON.stringify(told), /own words/, "a dialog's text is not told");
       await view.close();
     });
   }
@@ -230,7 +277,7 @@ describe("console and progress", () => {
 });
 
 describe("the host binding", () => {
-  test("junk from the page is reported and changes nothing", async () => {
+  test("junk and calls the page script did not make are reported and change nothing", async () => {
     const asked: string[] = [];
     const view = await openAt({
       onPermissionRequest: async () => (asked.push("media"), ["camera"]),
@@ -253,12 +300,18 @@ describe("the host binding", () => {
       "{ type: 'window', url: 'https://x.example/', userGesture: 'yes' }",
       "{ type: 'unknown' }",
     ];
-    for (const message of junk) await view.evaluate(`window.__webViewHost(${message})`);
+    // Written on the channel by the page itself, with a key it made up: the page script's key is not the page's to read.
+    const written = (message: string): string => `window.${hostChannelName}(JSON.stringify({ call: 1, key: "made-up", message: ${message} }))`;
+    for (const message of junk) await view.evaluate(written(message));
     const errors = fixture.takeEngineErrors();
     assert.equal(errors.length, junk.length);
     for (const error of errors) assert.match(error.message, /ignored a malformed message from the page/);
-    // A well-formed claim of full screen is checked against the page's real state.
-    await view.evaluate("window.__webViewHost({ type: 'fullscreen' })");
+    // Well-formed claims are the page's own writing, whatever they claim: none is taken for a request or a change.
+    for (const message of ["{ type: 'fullscreen' }", "{ type: 'media', resources: ['camera'] }", "{ type: 'geolocation' }"]) await view.evaluate(written(message));
+    assert.deepEqual(
+      fixture.takeEngineErrors().map((error) => error.message.replace(/^web view "[\w-]+": /, "")),
+      ["fullscreen", "media", "geolocation"].map((type) => `ignored the page's ${type} message: a script of the page wrote it on the host channel (it does not carry the page script's key)`),
+    );
     assert.deepEqual(asked, []);
     assert.equal(await view.isFullscreen(), false);
     assert.equal(await view.evaluate("navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'ok', (e) => e.name)"), "ok");

@@ -57,6 +57,26 @@ export interface UnhandledRequest {
 }
 
 /**
+ * Something the page asked for that the web view answered without showing
+ * anything: the page goes on as if the person had chosen, so the device's
+ * log is the one place it shows. A dialog's own text is never carried.
+ */
+export type SilentRefusal =
+  /** A file chooser closed with no file: the app chose none (or the one it chose could not be given). */
+  | { readonly kind: "file-chooser-cancelled"; readonly url: string; readonly acceptTypes: readonly string[]; readonly multiple: boolean }
+  /** window.print(): the web view prints nothing. */
+  | { readonly kind: "print-ignored"; readonly url: string }
+  /** A beforeunload prompt: the page is left without asking. */
+  | { readonly kind: "beforeunload-skipped"; readonly url: string }
+  /**
+   * A script dialog answered with no dialog shown: an alert acknowledged or dismissed, a confirm true or false, a
+   * prompt's text (null: cancelled). A prompt's text is given only by its length: it may hold what the page suggested.
+   */
+  | { readonly kind: "dialog-answered"; readonly url: string; readonly dialog: "alert"; readonly answer: "acknowledged" | "dismissed" }
+  | { readonly kind: "dialog-answered"; readonly url: string; readonly dialog: "confirm"; readonly answer: boolean }
+  | { readonly kind: "dialog-answered"; readonly url: string; readonly dialog: "prompt"; readonly answer: { readonly length: number } | null };
+
+/**
  * What a web view reports of its page. Each handler is optional; one left
  * undefined gets the stated default. A handler that throws or rejects is
  * reported through onEngineError and the page gets the default answer.
@@ -93,6 +113,8 @@ export interface WebViewEvents {
    * cannot load. Default: written to stderr.
    */
   onUnhandledRequest?(request: UnhandledRequest): void;
+  /** The page asked for something the web view answered without showing it, for the device's log; default: not told. */
+  onSilentRefusal?(refusal: SilentRefusal): void;
   onShowCustomView?(): void | Promise<void>;
   onHideCustomView?(): void | Promise<void>;
   /** A failure in the engine or in a handler; default: written to stderr. */

@@ -1,5 +1,5 @@
 import { describeJunk } from "./page_messages.js";
-import type { UnhandledRequest, WebViewEvents } from "./web_view_events.js";
+import type { SilentRefusal, UnhandledRequest, WebViewEvents } from "./web_view_events.js";
 import { errorMessage } from "../../error_message.js";
 
 export { errorMessage };
@@ -62,6 +62,11 @@ export class WebViewReporter {
     } catch (failure) {
       this.error(new Error(`web view "${this.id}": the onUnhandledRequest handler failed: ${errorMessage(failure)}`, { cause: failure }));
     }
+  }
+
+  /** Something the page asked for, answered without showing anything: told once, after the answer is given. */
+  refused(refusal: SilentRefusal): void {
+    this.notify("onSilentRefusal", () => this.events.onSilentRefusal?.(refusal));
   }
 
   error(error: Error): void {

@@ -10,7 +10,8 @@ function cancelChoice(chooser: FileChooser): Promise<void> {
 /**
  * The page's script dialogs and file choosers, answered through the app's
  * handlers: an alert is acknowledged, a confirm and a prompt get the handler's
- * answer, and without a handler each gets the engine's refusal.
+ * answer, and without a handler each gets the engine's refusal. Each answer,
+ * once given, is told as a silent refusal: nothing was shown.
  */
 export class WebViewDialogs {
   constructor(
@@ -26,9 +27,13 @@ export class WebViewDialogs {
     switch (dialog.type()) {
       case "alert": {
         const handler = this.events.onJsAlert;
-        if (handler === undefined) return dialog.dismiss();
+        if (handler === undefined) {
+          await dialog.dismiss();
+          return this.reporter.refused({ kind: "dialog-answered", url, dialog: "alert", answer: "dismissed" });
+        }
         await this.reporter.answer("onJsAlert", () => handler.call(this.events, { url, message }), undefined, () => true);
-        return dialog.accept();
+        await dialog.accept();
+        return this.reporter.refused({ kind: "dialog-answered", url, dialog: "alert", answer: "acknowledged" });
       }
       case "confirm": {
         const handler = this.events.onJsConfirm;
@@ -36,7 +41,8 @@ export class WebViewDialogs {
           handler === undefined
             ? false
             : await this.reporter.answer("onJsConfirm", () => handler.call(this.events, { url, message }), false, (v) => typeof v === "boolean");
-        return ok ? dialog.accept() : dialog.dismiss();
+        await (ok ? dialog.accept() : dialog.dismiss());
+        return this.reporter.refused({ kind: "dialog-answered", url, dialog: "confirm", answer: ok });
       }
       case "prompt": {
         const handler = this.events.onJsPrompt;
@@ -50,11 +56,13 @@ export class WebViewDialogs {
                 null,
                 (v) => v === null || typeof v === "string",
               );
-        return text === null ? dialog.dismiss() : dialog.accept(text);
+        await (text === null ? dialog.dismiss() : dialog.accept(text));
+        return this.reporter.refused({ kind: "dialog-answered", url, dialog: "prompt", answer: text === null ? null : { length: text.length } });
       }
       default:
         // Leaving a page is never held up by a beforeunload dialog.
-        return dialog.accept();
+        await dialog.accept();
+        return this.reporter.refused({ kind: "beforeunload-skipped", url });
     }
   }
 
@@ -72,13 +80,17 @@ export class WebViewDialogs {
             [] as string[],
             (v) => Array.isArray(v) && v.every((f) => typeof f === "string") && (multiple || v.length <= 1),
           );
-    if (files.length === 0) return cancelChoice(chooser);
+    const cancelled = async (): Promise<void> => {
+      await cancelChoice(chooser);
+      this.reporter.refused({ kind: "file-chooser-cancelled", url: chooser.page().url(), acceptTypes, multiple });
+    };
+    if (files.length === 0) return cancelled();
     try {
       await chooser.setFiles(files);
     } catch (error) {
       if (this.isClosed()) return;
       this.reporter.error(new Error(`web view "${this.id}": the file input could not get ${JSON.stringify(files)}: ${errorMessage(error)}`, { cause: error }));
-      await cancelChoice(chooser);
+      await cancelled();
     }
   }
 }
