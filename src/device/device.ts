@@ -179,6 +179,7 @@ export class Device implements RunningDevice {
               proxy: this.proxy.credentials,
               servedSite: this.site !== null,
               storageFile: join(dataDir, "engine-storage.json"),
+              siteDataFiles: { list: join(dataDir, "engine-workers.json"), bodies: join(dataDir, "engine-cache") },
             },
           }),
       onEngineError: (error) => this.nativeFailure(error),
