@@ -12,4 +12,6 @@ export interface LiveViewDevice extends DeviceCommands {
   liveScreen(): LiveViewScreen;
   /** Streams the screen's pictures, their longest side at most `longestSide` pixels (null: the screen's own size). */
   watchScreen(onFrame: FrameListener, longestSide: number | null): Promise<() => Promise<void>>;
+  /** The last screen recording's video, once it has ended. */
+  lastVideo(): Buffer | null;
 }
