@@ -4,6 +4,7 @@
  */
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -12,7 +13,9 @@ import WebSocket from "ws";
 import type { Device } from "../../src/device/device.js";
 import { firebaseOptions } from "../../src/main.js";
 import { findProjectRoot } from "../../src/device/project_root.js";
+import { childrenNamed } from "../support/child_processes.js";
 import { launchViewerBrowser } from "../support/viewer_browser.js";
+import { playVideo } from "../support/video_player.js";
 import { waitFor } from "../support/poll.js";
 import { startDevice } from "./device_fixture.js";
 
@@ -166,6 +169,30 @@ test("the live view in a browser", { timeout: 300_000 }, async (t) => {
     }
     await device.keyboard(false);
     await device.dark(false);
+    await page.close();
+  });
+
+  await t.test("Record video records on the device and saves the WebM the view's server gives, which plays; no encoder stays", async () => {
+    await openSitePage("/index.html");
+    const page = await openViewer();
+    await page.locator("#record-video").click();
+    await page.locator('#record-video[aria-pressed="true"]').waitFor();
+    assert.equal(childrenNamed(process.pid, "ffmpeg").length, 1, "the device's encoder runs while recording");
+    // The page changes while it records.
+    const drawn = await framesNow(page);
+    await device.eval("scrollTo(0, 200)");
+    await page.waitForFunction((n) => Number(document.querySelector<HTMLCanvasElement>("#screen")!.dataset.frames) > n, drawn);
+    const saved = page.waitForEvent("download");
+    await page.locator("#record-video").click();
+    const download = await saved;
+    assert.match(download.suggestedFilename(), /^screen-\d{8}-\d{6}\.webm$/);
+    await page.locator("#activity", { hasText: /Video saved as screen-/ }).waitFor();
+    const video = await playVideo(browser, readFileSync((await download.path())!));
+    assert.ok(video.duration > 0, `the video lasts ${video.duration} s`);
+    const { screen } = await device.state();
+    assert.equal(video.height / video.width > 1, screen.height > screen.width, `a ${video.width}x${video.height} video of a ${screen.width}x${screen.height} screen`);
+    assert.deepEqual(childrenNamed(process.pid, "ffmpeg"), [], "no encoder runs on after the recording");
+    await device.eval("scrollTo(0, 0)");
     await page.close();
   });
 

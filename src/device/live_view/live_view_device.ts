@@ -11,4 +11,6 @@ export interface LiveViewDevice extends DeviceCommands {
   readonly logEntries: { newestWithin(maxSize: number): LogEntry[] };
   liveScreen(): LiveViewScreen;
   watchScreen(onFrame: FrameListener): Promise<() => Promise<void>>;
+  /** The last screen recording's video, once it has ended. */
+  lastVideo(): Buffer | null;
 }

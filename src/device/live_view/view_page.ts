@@ -159,16 +159,45 @@ function fileStamp(at: Date): string {
   return `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}-${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`;
 }
 
-control("#screenshot", "Screenshot", async () => {
-  const answer = await fetch(viewPaths.screenshot);
-  if (!answer.ok) throw new Error(`${answer.status} ${(await answer.text()).trim()}`);
-  const picture = await answer.blob();
-  const name = `screen-${fileStamp(new Date())}.png`;
+/** Saves what the browser was given under `name`, as the browser's own download. */
+function download(content: Blob, name: string): void {
   const link = document.createElement("a");
-  link.href = URL.createObjectURL(picture);
+  link.href = URL.createObjectURL(content);
   link.download = name;
   link.click();
   window.setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
+}
+
+// Record video: the device records its own screen (the recording screenrecord makes: the engine's pictures at the
+// screen's resolution, the phone's parts by the one painter) and, pressed again, the finished video is downloaded
+// from this view's server. The device rather than this browser records, so the video does not depend on what this
+// browser draws, how fast the picture reaches it, or whether its own recorder works where it runs.
+const videoButton = element<HTMLButtonElement>("#record-video");
+let recordingVideo = false;
+videoButton.addEventListener("click", () => {
+  void feedback.run(videoButton, "Record video", async () => {
+    if (!recordingVideo) {
+      await connection.command("startRecording", {});
+      recordingVideo = true;
+      videoButton.setAttribute("aria-pressed", "true");
+      return "Recording the screen: press Record video again to save it";
+    }
+    recordingVideo = false;
+    videoButton.setAttribute("aria-pressed", "false");
+    const { seconds } = (await connection.command("stopRecording", {})) as { seconds: number };
+    const answer = await fetch(viewPaths.video);
+    if (!answer.ok) throw new Error(`${answer.status} ${(await answer.text()).trim()}`);
+    const name = `screen-${fileStamp(new Date())}.webm`;
+    download(await answer.blob(), name);
+    return `Video saved as ${name} (${seconds.toFixed(1)} s)`;
+  });
+});
+
+control("#screenshot", "Screenshot", async () => {
+  const answer = await fetch(viewPaths.screenshot);
+  if (!answer.ok) throw new Error(`${answer.status} ${(await answer.text()).trim()}`);
+  const name = `screen-${fileStamp(new Date())}.png`;
+  download(await answer.blob(), name);
   return `Screenshot saved as ${name}`;
 });
 

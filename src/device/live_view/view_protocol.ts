@@ -7,7 +7,7 @@
  */
 import type { ViewerOperationName } from "../commands/command_registry.js";
 
-/** Below the token: the page, its script and styles, its icon, this module, the screenshot, the socket. */
+/** Below the token: the page, its script and styles, its icon, this module, the screenshot, the last screen recording, the socket. */
 export const viewPaths = {
   page: "",
   script: "view_page.js",
@@ -15,6 +15,7 @@ export const viewPaths = {
   styles: "view.css",
   icon: "icon.svg",
   screenshot: "screenshot.png",
+  video: "screen.webm",
   socket: "socket",
 } as const;
 
