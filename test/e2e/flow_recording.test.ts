@@ -187,9 +187,17 @@ test("a recorded session replays to the same end", async (t) => {
     await tapAt("#greeting");
     await activity(/^Expectation added/);
     await tapAt("#next");
-    await page.selectOption("#expect-of", "url");
-    await page.click("#add-expect");
-    await activity(/^Expectation added/);
+    // As a person would, the expectations are added once the next page shows.
+    await waitFor("the next page on the device", async () => JSON.parse(device("eval", "--name", "by-view", "location.pathname + ' ' + document.title").stdout) === "/next.html Next");
+    const ofThePage: readonly (readonly [string, RegExp])[] = [
+      ["url", /- expect: \{url: \^https:\/\/app\\\.example\/next\\\.html\$\}\n/],
+      ["title", /- expect: \{title: Next\}\n/],
+    ];
+    for (const [of] of ofThePage) {
+      await page.selectOption("#expect-of", of);
+      await page.click("#add-expect");
+      await activity(new RegExp(`^Expectation added: \\{"${of}":`));
+    }
     const download = page.waitForEvent("download");
     await page.click("#record");
     const saved = await (await download).path();
@@ -197,7 +205,7 @@ test("a recorded session replays to the same end", async (t) => {
     assert.match(text, /- tap: "#next"\n/);
     assert.match(text, /- expect: \{text: \{selector: "#greeting", contains: "Hello, Bo"\}\}\n/, "the picked element's text");
     assert.match(text, /- type: Bo\n/, "keys typed in a row are one step");
-    assert.match(text, /- expect: \{url: \^https:\/\/app\\\.example\/next\\\.html\$\}\n/);
+    for (const [of, expected] of ofThePage) assert.match(text, expected, `the expectation of the page's ${of}`);
     const flow = join(home, "by-view.yaml");
     // The flow names no site of its own: the replay's device serves the same one.
     await import("node:fs/promises").then((fs) => fs.writeFile(flow, text));
