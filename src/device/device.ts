@@ -98,7 +98,6 @@ export class Device implements RunningDevice {
   /** The screen recording under way, or the last one made: one at a time, as on a phone. */
   private recording: ScreenRecording | null = null;
   private recordingStarts = false;
-  private recordingBound: NodeJS.Timeout | null = null;
   /** The network every web view meets, a new one too. */
   private networkNow: NetworkConditions = onlineNetwork;
   private readonly input = new DeviceInput({
@@ -539,13 +538,16 @@ export class Device implements RunningDevice {
     try {
       // Loaded when first asked for: most devices never record.
       const { ScreenRecording } = await import("./screen/screen_recording.js");
-      const recording = await ScreenRecording.start({ scene: () => this.window.scene, screen: () => this.liveScreen(), watch: (onFrame) => this.watchScreen(onFrame) });
+      const recording = await ScreenRecording.start(
+        { scene: () => this.window.scene, screen: () => this.liveScreen(), watch: (onFrame) => this.watchScreen(onFrame) },
+        seconds,
+        (error) => this.nativeFailure(new Error(`screen recording: ${errorMessage(error)}`)),
+      );
       if (this.stopping !== null) {
         await recording.kill();
         throw new Error("the device is stopping");
       }
       this.recording = recording;
-      this.recordingBound = setTimeout(() => void recording.stop().catch((error: unknown) => this.nativeFailure(new Error(`screen recording: ${errorMessage(error)}`))), seconds * 1000);
     } finally {
       this.recordingStarts = false;
     }
@@ -554,9 +556,7 @@ export class Device implements RunningDevice {
 
   /** Ends the recording under way (or answers the last one, ended already) and keeps its video. */
   async stopRecording(): Promise<RecordingSummary> {
-    const recording = this.requireRecording();
-    if (this.recordingBound !== null) clearTimeout(this.recordingBound);
-    return (await recording.stop()).summary;
+    return (await this.requireRecording().stop()).summary;
   }
 
   /** What the recording made once it has ended; null if it is still under way after `waitMs`. */
@@ -629,14 +629,13 @@ export class Device implements RunningDevice {
   }
 
   /** Streams the main web view's pictures; the stream follows the web view to a fresh page after a renderer crash. */
-  watchScreen(onFrame: FrameListener): Promise<() => Promise<void>> {
-    return streamWebView(this.requireWebView().engineView, onFrame, (error) => this.nativeFailure(error));
+  watchScreen(onFrame: FrameListener, longestSide: number | null = null): Promise<() => Promise<void>> {
+    return streamWebView(this.requireWebView().engineView, onFrame, (error) => this.nativeFailure(error), longestSide);
   }
 
   stop(): Promise<void> {
     this.stopping ??= (async () => {
       try {
-        if (this.recordingBound !== null) clearTimeout(this.recordingBound);
         await this.recording?.kill();
         await this.liveView?.close();
         await (await this.inspectServer?.catch(() => null))?.close();

@@ -31,13 +31,14 @@ interface ScreenState {
 }
 
 before(async () => {
-  // A box that moves right for 4 s and then stays: no two moments of the recording show it at one place.
+  // A box that moves right for 8 s from when the test starts it: no two moments of the recording show it at one place.
   writeFileSync(
     join(site, "index.html"),
     `<!doctype html><meta name="viewport" content="width=device-width"><style>
 body { margin: 0; background: #fff }
 @keyframes slide { from { transform: translateX(0) } to { transform: translateX(300px) } }
-#box { width: 80px; height: 80px; background: #d32f2f; animation: slide 4s linear forwards }
+#box { width: 80px; height: 80px; background: #d32f2f }
+#box.moving { animation: slide 8s linear forwards }
 </style><div id="box"></div>`,
   );
   const started = device("start", "--detach", ...name, "--site", site);
@@ -75,6 +76,7 @@ function recordInBackground(file: string, seconds: number) {
 
 test("screenrecord --seconds 2 of an animated page gives a WebM a second browser plays: its length, its size, the page moving under the bands", async () => {
   const file = join(home, "screen.webm");
+  assert.equal(device("eval", ...name, "document.getElementById('box').classList.add('moving')").status, 0);
   const run = device("screenrecord", ...name, file, "--seconds", "2");
   assert.equal(run.status, 0, run.stderr);
   assert.match(run.stdout, /^wrote .*screen\.webm \(2\.0 s, \d+x\d+, \d+ bytes\)$/m);
@@ -126,10 +128,13 @@ test("screenrecord refuses what it cannot record or write before recording: exit
   }
 });
 
-test("SIGTERM (as Ctrl-C) ends a recording sooner, and the video is written all the same", async () => {
+test("SIGTERM (as Ctrl-C) ends a recording sooner, and the video is written all the same; a second recording meanwhile is refused", async () => {
   const file = join(home, "interrupted.webm");
   const run = recordInBackground(file, 60);
   await run.recording;
+  const second = device("screenrecord", ...name, join(home, "second.webm"), "--seconds", "1");
+  assert.equal(second.status, 2, second.stderr);
+  assert.match(second.stderr, /under way already/);
   run.child.kill("SIGTERM");
   const { status, stdout, stderr } = await run.ended;
   assert.equal(status, 0, stderr);

@@ -26,7 +26,8 @@ function element<T extends HTMLElement>(selector: string): T {
 }
 
 const canvas = element<HTMLCanvasElement>("#screen");
-const screen = new ScreenView(canvas);
+// The device sends pictures as large as the screen is shown here (see view_protocol.ts), told again on each connection.
+const screen = new ScreenView(canvas, (longestSide) => connection.tell({ type: "pictureSize", longestSide }));
 const feedback = new Feedback(element("#activity"), element("#notices"));
 const logPane = new LogPane(element("#log"), element("#log-count"), new LogFilters(element("#log-tools"), element("#log")));
 const trafficPane = new TrafficPane(element("#traffic"), element("#traffic-count"), element<HTMLSelectElement>("#traffic-filter"), element<HTMLInputElement>("#traffic-search"));
@@ -83,6 +84,7 @@ function connectionChanged(next: ConnectionState, reason: string): void {
   statusPill.textContent = statusText[next];
   for (const control of Array.from(document.querySelectorAll<HTMLButtonElement | HTMLFieldSetElement | HTMLSelectElement>("[data-needs-device]"))) control.disabled = next !== "connected";
   if (next === "connected") {
+    if (screen.shownLongestSide > 0) connection.tell({ type: "pictureSize", longestSide: screen.shownLongestSide });
     banner.hidden = true;
     if (wasAway) feedback.said(`Connected to the device again (${clockTime(new Date())})`);
     wasAway = false;
@@ -106,7 +108,7 @@ const connection = new ViewConnection(new URL(viewPaths.socket, location.href).h
   frame: async (data) => {
     try {
       const { header, picture } = decodeFrame(data);
-      await screen.showPicture(picture, header.mime);
+      await screen.showPicture(picture, header.mime, header);
     } catch (error) {
       feedback.failure("Showing a picture", error);
     }

@@ -33,6 +33,8 @@ export interface ViewerContext {
   stateChanged(): void;
   /** The viewer's picture stream may be wanted now. */
   streamWanted(): void;
+  /** How many display pixels this viewer shows the screen's longest side on (see view_protocol.ts). */
+  pictureSizeWanted(viewer: Viewer, longestSide: number): void;
   /** Whether the view is closing: a departing viewer's fingers are then not lifted. */
   closing(): boolean;
   readonly onFailure: (error: Error) => void;
@@ -69,6 +71,10 @@ export function welcomeViewer(socket: WebSocket, view: ViewerContext): void {
     }
     if (message.type === "ack") {
       view.fanout.onAck(viewer);
+      return;
+    }
+    if (message.type === "pictureSize") {
+      view.pictureSizeWanted(viewer, message.longestSide);
       return;
     }
     const { id, command, args } = message;

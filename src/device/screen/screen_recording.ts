@@ -76,8 +76,12 @@ export class ScreenRecording {
   /** Settles once the recording has ended and its video is written (or failed, or was thrown away). */
   readonly done: Promise<RecordedVideo>;
 
+  private lengthBound: NodeJS.Timeout | null = null;
+
   private constructor(
     private readonly source: RecordedScreen,
+    /** The most frames the video takes: its length at its frame rate. */
+    private readonly maxFrames: number,
     private readonly layout: EncoderLayout,
     private readonly encoder: VideoEncoder,
     private readonly folder: string,
@@ -91,8 +95,11 @@ export class ScreenRecording {
     this.done.catch(() => undefined);
   }
 
-  /** Starts recording; resolves once the first picture is in. */
-  static async start(source: RecordedScreen): Promise<ScreenRecording> {
+  /**
+   * Starts recording; resolves once the first picture is in. The recording ends by itself after `seconds` (a failure
+   * then is told to `onFailure`), its video exactly that long.
+   */
+  static async start(source: RecordedScreen, seconds: number, onFailure: (error: Error) => void): Promise<ScreenRecording> {
     const screen = source.screen();
     const layout = videoLayout(screen);
     const folder = await mkdtemp(join(tmpdir(), "device-recording-"));
@@ -102,7 +109,7 @@ export class ScreenRecording {
       const first = { overlay: await restOfScreen(source.scene(), screen, layout), key: overlayKey(screen) };
       const output = join(folder, "screen.webm");
       encoder = await VideoEncoder.start(encoderArguments(layout, rates, output));
-      const recording = new ScreenRecording(source, layout, encoder, folder, output, first);
+      const recording = new ScreenRecording(source, Math.round(seconds * rates.frames), layout, encoder, folder, output, first);
       let firstFrame: () => void = () => {};
       const gotFirst = new Promise<void>((resolve) => (firstFrame = resolve));
       stopStream = await source.watch((frame, ack) => {
@@ -117,6 +124,7 @@ export class ScreenRecording {
       });
       await Promise.race([gotFirst, noPicture]).finally(() => clearTimeout(timer));
       recording.begin();
+      recording.lengthBound = setTimeout(() => void recording.stop().catch((error: unknown) => onFailure(error as Error)), seconds * 1000);
       return recording;
     } catch (error) {
       await stopStream?.().catch(() => undefined);
@@ -134,7 +142,8 @@ export class ScreenRecording {
 
   /** Writes the frames due by `now`: the latest picture again for each, so that the video keeps the screen's time. */
   private writeDue(now: number): void {
-    const due = Math.floor(((now - this.startedAt) * rates.frames) / 1000) + 1 - this.dropped;
+    // The length bound's timer may fire late on a busy machine: the video is never longer than asked all the same.
+    const due = Math.min(this.maxFrames, Math.floor(((now - this.startedAt) * rates.frames) / 1000) + 1) - this.dropped;
     while (this.frames < due && this.latest !== null) {
       if (this.encoder.backlog > maxBacklogBytes) {
         this.dropped += due - this.frames;
@@ -183,6 +192,7 @@ export class ScreenRecording {
     this.finished ??= (async () => {
       try {
         if (this.ticker !== null) clearInterval(this.ticker);
+        if (this.lengthBound !== null) clearTimeout(this.lengthBound);
         await this.stopStream?.();
         this.writeDue(performance.now());
         const seconds = this.frames / rates.frames;
@@ -202,6 +212,7 @@ export class ScreenRecording {
   /** Ends the recording now, keeping nothing (the device is stopping). */
   async kill(): Promise<void> {
     this.killed = true;
+    if (this.lengthBound !== null) clearTimeout(this.lengthBound);
     if (this.finished === null) this.endedWith(Promise.reject(new Error("the device stopped before the recording ended")));
     if (this.ticker !== null) clearInterval(this.ticker);
     await this.stopStream?.().catch(() => undefined);

@@ -11,7 +11,7 @@ import { errorMessage } from "../../error_message.js";
 import { isTargetGone } from "../page/engine_gone.js";
 
 export interface ScreencastFrame {
-  /** A JPEG of the web view at its physical resolution. */
+  /** A JPEG of the web view at its physical resolution, or scaled down to the stream's bound. */
   readonly jpeg: Buffer;
   /** The surface's size in CSS px at the time of the frame. */
   readonly width: number;
@@ -25,7 +25,7 @@ export type FrameListener = (frame: ScreencastFrame, ack: () => void) => void;
 
 /** JPEG quality: text stays legible and a frame stays small enough for a steady stream. */
 const jpegQuality = 90;
-/** The largest picture side the engine sends; above any phone screen, so frames are never scaled down. */
+/** The largest picture side the engine sends unless asked for less; above any phone screen, so frames are not scaled down. */
 const maxSide = 8192;
 
 export class Screencast {
@@ -36,8 +36,11 @@ export class Screencast {
     private readonly onFailure: (error: Error) => void,
   ) {}
 
-  /** Starts a stream on a session of its own, so that it never disturbs the web view's session. */
-  static async start(target: PageTarget, onFrame: FrameListener, onFailure: (error: Error) => void): Promise<Screencast> {
+  /**
+   * Starts a stream on a session of its own, so that it never disturbs the web view's session. With
+   * `longestSide`, the engine scales each picture down (keeping its shape) until its longest side fits.
+   */
+  static async start(target: PageTarget, onFrame: FrameListener, onFailure: (error: Error) => void, longestSide: number | null = null): Promise<Screencast> {
     const session = await target.page.context().newCDPSession(target.page);
     const cast = new Screencast(session, onFailure);
     session.on("Page.screencastFrame", (event) => {
@@ -58,7 +61,8 @@ export class Screencast {
         ack,
       );
     });
-    await session.send("Page.startScreencast", { format: "jpeg", quality: jpegQuality, maxWidth: maxSide, maxHeight: maxSide, everyNthFrame: 1 });
+    const side = Math.min(longestSide ?? maxSide, maxSide);
+    await session.send("Page.startScreencast", { format: "jpeg", quality: jpegQuality, maxWidth: side, maxHeight: side, everyNthFrame: 1 });
     return cast;
   }
 
