@@ -59,6 +59,7 @@ function received(message: DeviceToViewer): void {
       for (const entry of message.log) logPane.add(entry as LogRecord);
       for (const entry of message.traffic) trafficPane.add(entry as TrafficRecord);
       showState(message.state as PageState, message.screen);
+      recording.connected();
       return;
     case "state":
       showState(message.state as PageState, message.screen);
@@ -202,7 +203,7 @@ control("#screenshot", "Screenshot", async () => {
   return `Screenshot saved as ${name}`;
 });
 
-setUpRecording({
+const recording = setUpRecording({
   toolbar: element("#toolbar"),
   canvas,
   screenPoint: (event) => screen.screenPoint(event),
