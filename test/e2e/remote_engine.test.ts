@@ -7,7 +7,7 @@
  */
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findProjectRoot } from "../../src/device/project_root.js";
@@ -198,6 +198,35 @@ test("devices sharing one browser server", async (t) => {
     assert.deepEqual(storage("a"), ["a", "who=a"]);
     assert.equal(stateOf("a").engine, "running");
   });
+});
+
+test("an installed app's service worker and caches are kept through a restart, as with an own engine, and no other device sees them", () => {
+  const site = join(findProjectRoot(), "test", "e2e", "installed_app_site");
+  const devices = [
+    { name: "kept-local", options: [] },
+    { name: "kept-remote", options: ["--engine", server.endpoint] },
+  ];
+  const found = (name: string) => evaluate(name, "window.found()");
+  for (const { name, options } of devices) {
+    start(name, "--site", site, ...options);
+    assert.equal(evaluate(name, "window.install()"), true);
+    run(name, "stop");
+    start(name, "--site", site, ...options);
+  }
+  const expected = { scopes: ["/"], controlled: true, cacheNames: ["app-v1"], kept: ["kept body", "yes"], fromWorker: "served by the worker" };
+  assert.deepEqual(found("kept-local"), expected, "a device with its own engine");
+  assert.deepEqual(found("kept-remote"), expected, "a device on the server");
+  start("kept-other", "--site", site, "--engine", server.endpoint);
+  const other = found("kept-other") as { scopes: string[]; controlled: boolean; cacheNames: string[]; kept: unknown; fromWorker: string };
+  assert.deepEqual([other.scopes, other.controlled, other.cacheNames, other.kept], [[], false, [], null], "another device on the server");
+  assert.notEqual(other.fromWorker, "served by the worker");
+  // What the device kept and cannot read back: the app starts as if just installed, and the log says why.
+  run("kept-remote", "stop");
+  writeFileSync(join(home, "kept-remote", "data", "engine-workers.json"), "{ not what was written");
+  start("kept-remote", "--site", site, "--engine", server.endpoint);
+  assert.deepEqual((found("kept-remote") as { scopes: string[] }).scopes, []);
+  assert.match(run("kept-remote", "log"), /engine-workers\.json are not what the device wrote; the app starts with none/);
+  for (const { name } of [...devices, { name: "kept-other" }]) run(name, "stop");
 });
 
 test("a site check spread over two browser servers finds what a check with its own engine finds", async () => {

@@ -78,8 +78,17 @@ async function assertAppResponsive(): Promise<void> {
   assert.equal((await within("back", device.back(), 20_000)).handled, true);
 }
 
-function appCalls(method: string, since = 0): number {
-  return (device.recorder.entries as readonly TrafficEntry[]).slice(since).filter((e) => e.direction === "native-to-app" && e.method === method).length;
+/**
+ * Counts the app's calls of each method from now on, as the device records them: the record itself keeps only
+ * its newest entries (a long run asks the app more often than it keeps), and reading it whole at every probe
+ * would cost the device's process more the longer it grows.
+ */
+function countAppCalls(): { of(method: string): number; stop(): void } {
+  const counts = new Map<string, number>();
+  const stop = device.recorder.onEntry((entry: TrafficEntry) => {
+    if (entry.direction === "native-to-app" && entry.method !== undefined) counts.set(entry.method, (counts.get(entry.method) ?? 0) + 1);
+  });
+  return { of: (method) => counts.get(method) ?? 0, stop: () => void stop() };
 }
 
 /** The log's error reports from the given index on. */
@@ -88,22 +97,24 @@ function errorsSince(index: number): { kind: string; message: string }[] {
 }
 
 test("hostile pages", { timeout: robustTimeout(150_000) }, async (t) => {
-  await t.test("thousands of alerts, confirms and prompts: each answered, confirm false, prompt empty, no dialog left, the app answers throughout", async () => {
+  await t.test("thousands of alerts, confirms and prompts: each answered, confirm false, prompt empty, no dialog left, the app answers throughout", async (loop) => {
     const rounds = dialogRounds;
-    const [logAt, trafficAt] = [log.length, device.recorder.entries.length];
+    const logAt = log.length;
+    const appCalls = countAppCalls();
+    loop.after(() => appCalls.stop());
     // The page takes the place of the only entry, so back during the loop has nowhere to go and leaves it running.
     await device.eval("location.replace('/dialogs.html')");
-    await waitFor("the dialogs to be under way", async () => appCalls("onJsPrompt", trafficAt) > 20, 20_000);
+    await waitFor("the dialogs to be under way", async () => appCalls.of("onJsPrompt") > 20, 20_000);
     const during = await within("the device state during the dialogs", device.state());
     assert.deepEqual([during.url, during.pages], [`${origin}/dialogs.html`, ["/"]]);
     assert.equal((await within("back during the dialogs", device.back(), 20_000)).handled, true);
     assert.deepEqual((await device.state()).pages, ["/"]);
     // The loop holds the page's script until it ends: its end is told by the last prompt the app was asked,
     // and only then does a script of the device's get its turn.
-    await waitFor("the dialog loop to end", async () => appCalls("onJsPrompt", trafficAt) >= rounds, robustTimeout(90_000));
+    await waitFor("the dialog loop to end", async () => appCalls.of("onJsPrompt") >= rounds, robustTimeout(90_000));
     const result = await within("the page", device.eval("window.__dialogs"), 60_000);
     assert.deepEqual(result, { done: true, rounds, confirms: [false], prompts: [""] });
-    for (const method of ["onJsAlert", "onJsConfirm", "onJsPrompt"]) assert.equal(appCalls(method, trafficAt), rounds, `${method} asked of the app`);
+    for (const method of ["onJsAlert", "onJsConfirm", "onJsPrompt"]) assert.equal(appCalls.of(method), rounds, `${method} asked of the app`);
     // An open dialog holds the page: neither a script nor a screenshot would come back.
     assert.equal(await within("a script after the dialogs", device.eval("document.getElementById('dialogs').textContent")), "dialogs");
     await screen();

@@ -1,7 +1,8 @@
 // The page gets nothing of the device: the one channel the engine gives the
-// page takes only well-formed calls, each taken as the calling page's own
-// whatever it claims; junk is at most an engine error; and the engine is
-// driven over a pipe, with no debugging port a page or anyone else could reach.
+// page takes only well-formed calls of the page script, each taken as the
+// calling page's own whatever it claims; junk, and calls a script of the page
+// wrote itself, are at most an engine error; and the engine is driven over a
+// pipe, with no debugging port a page or anyone else could reach.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
@@ -10,7 +11,7 @@ import type { LogEntry } from "../../src/device/control/device_commands.js";
 import type { DeviceUnderTest } from "../support/device_under_test.js";
 import type { EngineWebView, WebViewEvents } from "../../src/device/engine/engine.js";
 import { maxHostCallLength } from "../../src/device/engine/page/page_messages.js";
-import { hostBindingName, hostChannelName, hostReplyName } from "../../src/device/engine/script/page_script.js";
+import { hostChannelName, hostReplyName } from "../../src/device/engine/script/page_script.js";
 import type { TrafficEntry } from "../../src/device/traffic/traffic_recorder.js";
 import { browserProcessOf, listeningPortsOf, processTree } from "./browser_processes.js";
 import { robustCount } from "./robust_scale.js";
@@ -19,6 +20,7 @@ import { startPageDevice } from "./page_device.js";
 
 const origin = "https://app.example";
 const malformed = /^web view "[\w-]+": ignored a malformed message from the page \(/;
+const notThePageScripts = /^web view "[\w-]+": ignored the page's [\w-]+ message: a script of the page wrote it on the host channel \(it does not carry the page script's key\)$/;
 let device: DeviceUnderTest;
 let log: LogEntry[];
 let close: () => Promise<void>;
@@ -67,19 +69,11 @@ const junk: readonly JunkCase[] = [
   { name: "a window address as a number", expression: call({ call: 1, message: { type: "window", url: 42, userGesture: true } }), outcome: "host" },
   { name: "ten million characters", expression: `${channel}("x".repeat(10_000_000))`, outcome: "host" },
   { name: "JSON nested five thousand deep", expression: `${channel}("[".repeat(5000) + "]".repeat(5000))`, outcome: "host" },
-  {
-    name: "an object nested five thousand deep, through the page script",
-    expression: `void window.${hostBindingName}((() => { let o = { type: "fullscreen" }; for (let i = 0; i < 5000; i++) o = { type: "fullscreen", o }; return o; })())`,
-    outcome: "host",
-  },
-  { name: "a message with an extra field, through the page script", expression: `void window.${hostBindingName}({ type: "fullscreen", webViewId: "intruder" })`, outcome: "host" },
+  { name: "a key as a number", expression: call({ call: 1, key: 7, message: { type: "fullscreen" } }), outcome: "host" },
+  { name: "a key of a thousand characters", expression: call({ call: 1, key: "k".repeat(1000), message: { type: "fullscreen" } }), outcome: "host" },
+  { name: "a message nested five thousand deep", expression: `${channel}(JSON.stringify({ call: 1, key: "k", message: (() => { let o = { type: "fullscreen" }; for (let i = 0; i < 5000; i++) o = { type: "fullscreen", o }; return o; })() }))`, outcome: "host" },
   { name: "a forged answer of the host", expression: `window.${hostReplyName}(1)`, outcome: "page only" },
   { name: "an answer of junk", expression: `window.${hostReplyName}({ call: 1 })`, outcome: "page only" },
-  {
-    name: "a cyclic object, through the page script",
-    expression: `window.${hostBindingName}((() => { const o = { type: "fullscreen" }; o.self = o; return o; })()).then(() => "answered", (e) => { throw e; })`,
-    outcome: "throws in the page",
-  },
 ];
 
 /** What a page could hope to change: the app's state and the engine's permission answers for the page. */
@@ -133,7 +127,7 @@ test("the page gets nothing of the device", async (t) => {
     const [logAt, trafficAt] = [log.length, device.recorder.entries.length];
     assert.deepEqual(
       await device.eval(`Object.getOwnPropertyNames(window).filter((name) => name.startsWith("__")).sort()`),
-      [hostBindingName, hostChannelName, hostReplyName].sort(),
+      [hostChannelName, hostReplyName].sort(),
       "all the engine gives the page",
     );
     const thrownInPage: string[] = [];
@@ -142,7 +136,7 @@ test("the page gets nothing of the device", async (t) => {
       if (expected === "throws in the page") thrownInPage.push(`${name}: ${String(outcome)}`);
       else assert.equal(outcome, "sent", name);
     }
-    // The channel itself takes exactly one text; the page script's JSON refuses a cyclic object.
+    // The channel itself takes exactly one text.
     assert.ok(thrownInPage.every((line) => / threw (Type)?Error$/.test(line)), thrownInPage.join("; "));
     const flood = robustCount(3000);
     await device.eval(`for (let i = 1; i <= ${flood}; i++) ${channel}(JSON.stringify({ call: i, message: { type: i % 2 ? "media" : "unknown", resources: ["screen"] } }))`);
@@ -163,7 +157,7 @@ test("the page gets nothing of the device", async (t) => {
     assert.equal(await device.eval("document.getElementById('home').textContent"), "home");
   });
 
-  await t.test("a well-formed call is taken as the calling page's own, whichever web view or origin it claims", async () => {
+  await t.test("a call the page script did not make reaches no app, whichever web view or origin it claims; the page's own requests reach its own", async () => {
     const intruder = await openIntruder();
     try {
       const [logAt, trafficAt] = [log.length, device.recorder.entries.length];
@@ -171,22 +165,34 @@ test("the page gets nothing of the device", async (t) => {
       const otherPermissions = () =>
         intruder.view.evaluate(`Promise.all(["camera", "microphone", "geolocation"].map((name) => navigator.permissions.query({ name }).then((s) => name + ":" + s.state)))`);
       const otherBefore = await otherPermissions();
-      // The app's page claims the other web view and origin every way the channel allows, forged calls included.
-      for (const message of [
+      // The app's page writes well-formed calls itself, claiming the other web view and origin every way it can,
+      // with keys it made up: none carries the page script's key, so none is a request.
+      const claims = [
         { type: "media", resources: ["camera", "microphone"] },
         { type: "geolocation" },
         { type: "fullscreen" },
         { type: "window", url: `${otherOrigin}/`, userGesture: true },
-        { type: "media", resources: ["camera"], origin: otherOrigin },
-        { type: "media", resources: ["camera"], webViewId: intruder.view.id },
-      ]) {
-        await device.eval(call({ call: 7, message }));
+        { type: "keyboard", shown: true },
+      ];
+      for (const key of ["", "webview-1", "intruder", "A".repeat(32)]) {
+        for (const message of claims) await device.eval(call({ call: 7, key, message }));
       }
-      // The page's own window request is one the app leaves unhandled: the device records it beside the two refusals.
-      const refusals = (): { kind: string; message: string }[] => errorsSince(logAt).filter((e) => !e.message.includes("dropped a new-window request"));
-      await waitFor("the app's answers", async () => nativeToApp(trafficAt).length >= 2 && refusals().length >= 2, 15_000);
+      await waitFor("the claims to be reported", async () => errorsSince(logAt).length >= 4 * claims.length);
       await device.settle();
-      // Only the page's own requests reached the app, for the page's own origin; the app refused them.
+      const claimed = errorsSince(logAt);
+      assert.equal(claimed.filter((e) => malformed.test(e.message)).length, claims.length, "an empty key is junk");
+      assert.equal(claimed.filter((e) => notThePageScripts.test(e.message)).length, 3 * claims.length, claimed.map((e) => e.message).join("\n"));
+      assert.equal(claimed.length, 4 * claims.length);
+      assert.deepEqual(nativeToApp(trafficAt), [], "nothing reached the app");
+      assert.deepEqual(await snapshot(), before);
+
+      // The page's own requests reach the app, for the page's own origin; the app refuses them.
+      const asked = await device.eval(`Promise.all([
+        navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(() => "granted", (e) => e.name),
+        new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("granted"), (e) => resolve("code " + e.code))),
+      ])`);
+      assert.deepEqual(asked, ["NotAllowedError", "code 1"]);
+      await device.settle();
       assert.deepEqual(
         nativeToApp(trafficAt).map((e) => [e.channel, e.method, e.args]),
         [
@@ -194,13 +200,13 @@ test("the page gets nothing of the device", async (t) => {
           ["platform/webview/webview-1", "onGeolocationPermissionsShowPrompt", { origin }],
         ],
       );
-      assert.equal(refusals().length, 2);
-      assert.equal(errorsSince(logAt).filter((e) => e.message.includes(`dropped a new-window request nothing handles: ${otherOrigin}/`)).length, 1);
+      assert.equal(errorsSince(logAt).length, 4 * claims.length, "nothing more in the device's log");
       assert.deepEqual(await snapshot(), before);
       assert.deepEqual([intruder.events, await otherPermissions()], [[], otherBefore]);
       assert.equal(device.engineInUse().openPageCount(), 2, "the app's page and the other web view's, and no window");
 
-      // The other page, in turn, claims to be the app's web view: that changes nothing for the app.
+      // The other page, in turn, claims to be the app's web view: that changes nothing for the app, and its own
+      // request goes to its own web view.
       const otherTraffic = device.recorder.entries.length;
       for (const message of [
         { type: "fullscreen", webViewId: "webview-1" },
@@ -208,13 +214,17 @@ test("the page gets nothing of the device", async (t) => {
       ]) {
         await intruder.view.evaluate(call({ call: 3, message }));
       }
-      await intruder.view.evaluate(call({ call: 4, message: { type: "media", resources: ["camera"] } }));
-      await waitFor("the other web view's reports", async () => intruder.engineErrors.length >= 2 && intruder.events.length >= 1);
+      await intruder.view.evaluate(call({ call: 4, key: "webview-1", message: { type: "media", resources: ["camera"] } }));
+      assert.equal(await intruder.view.evaluate(`navigator.mediaDevices.getUserMedia({ video: true }).then(() => "granted", (e) => e.name)`), "NotAllowedError");
+      await waitFor("the other web view's reports", async () => intruder.engineErrors.length >= 3 && intruder.events.length >= 1);
       assert.deepEqual(intruder.events, ["onPermissionRequest"], "its own request went to its own web view");
-      for (const error of intruder.engineErrors) assert.match(error.message, /^web view "intruder": ignored a malformed message/);
+      assert.deepEqual(
+        intruder.engineErrors.map((error) => error.message.replace(/ \(.*$/, "")),
+        ['web view "intruder": ignored a malformed message from the page', 'web view "intruder": ignored a malformed message from the page', 'web view "intruder": ignored the page\'s media message: a script of the page wrote it on the host channel'],
+      );
       await device.settle();
       assert.deepEqual(nativeToApp(otherTraffic), [], "nothing reached the app");
-      assert.equal(errorsSince(logAt).length, 3, "nothing new in the device's log");
+      assert.equal(errorsSince(logAt).length, 4 * claims.length, "nothing new in the device's log");
       assert.deepEqual(await snapshot(), before);
     } finally {
       await intruder.view.close();

@@ -109,6 +109,7 @@ export class EngineWebView {
       },
       settings: () => this.settings,
       syncFullscreen: (open) => this.fullscreen.update(open),
+      hostCallKey: this.pageScript.key,
     });
     this.crashRecovery = new WebViewCrashRecovery(id, this.reporter);
     this.operations = new BoundedOperations({

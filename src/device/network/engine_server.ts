@@ -8,10 +8,12 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { driverFeatureSwitches } from "../engine/browser/automation_switches.js";
 import { phoneBrowserArguments } from "../engine/browser/chromium_arguments.js";
 import { findChromiumExecutable } from "../engine/browser/chromium_executable.js";
 import { driverLibrary } from "../engine/browser/driver_library.js";
 import { engineEnvironment } from "../engine/browser/engine_environment.js";
+import { mergeFeatureSwitches } from "../engine/browser/feature_switches.js";
 
 export interface EngineServerOptions {
   /** The address to listen on; default 127.0.0.1. */
@@ -34,13 +36,17 @@ export async function startEngineServer(options: EngineServerOptions = {}): Prom
   if (!/^\/[A-Za-z0-9._~-]{16,}$/.test(wsPath)) throw new Error("the server's path must be / and at least 16 letters, digits, '.', '_', '~' or '-': it is its secret");
   // The browser hands nothing to a program of its machine, as a device's own does: its openers are refusing stubs.
   const folder = mkdtempSync(join(tmpdir(), "engine-server-"));
+  const args = mergeFeatureSwitches([...driverFeatureSwitches, ...phoneBrowserArguments(process.getuid?.() === 0)]);
   try {
     const server = await driverLibrary().chromium.launchServer({
       executablePath: findChromiumExecutable(options.executablePath),
       host: options.host ?? "127.0.0.1",
       port: options.port ?? 0,
       wsPath,
-      args: phoneBrowserArguments(process.getuid?.() === 0),
+      // Chromium reads only the last switch of each kind: a list of the library's that ours add to is replaced by the
+      // merged one (the library drops an ignored switch from the arguments too, so one left as it is stays its own).
+      ignoreDefaultArgs: driverFeatureSwitches.filter((arg) => !args.includes(arg)),
+      args: args.filter((arg) => !driverFeatureSwitches.includes(arg)),
       env: engineEnvironment(join(folder, "launchers")),
       // The program that runs the server ends it on a signal, and the browser with it, cleanly.
       handleSIGINT: false,

@@ -7,6 +7,12 @@
  * host about this page's own requests; the answers take effect through the
  * engine's own permission state, so a page that skips the script gets the
  * engine's refusal, never a grant it was not given.
+ *
+ * Each call it makes carries the web view's key, which it holds where no
+ * script of the page reaches (in this script's own scope, written into the
+ * call's text by this script alone): the host takes a call without it for
+ * what it is, a page's own script writing on the channel, and asks the app
+ * nothing for it.
  */
 
 /** What the page script needs to know of the web view's settings; fixed for the life of one document. */
@@ -17,12 +23,14 @@ export interface PageScriptSettings {
   readonly builtInZoomControls: boolean;
 }
 
-/** The page-visible names of the host channel, of the host's answers, and of the page script's own way to the host. */
+/** The page-visible names of the host channel and of the host's answers. */
 export interface HostNames {
   readonly channel: string;
   readonly reply: string;
-  readonly binding: string;
 }
+
+/** What the page script reports: a flat record of texts, booleans and lists of texts. */
+type HostMessage = Readonly<Record<string, string | boolean | readonly string[]>>;
 
 /** The function by which the host answers a call, kept with what it is waiting for. */
 interface HostAnswers {
@@ -37,10 +45,13 @@ interface NavigateEventLike extends Event {
   readonly navigationType: string;
 }
 
-export function webViewPageScript(settings: PageScriptSettings, names: HostNames): void {
+export function webViewPageScript(settings: PageScriptSettings, names: HostNames, key: string): void {
   const w = window as unknown as Window & Record<string, unknown>;
   const channel = w[names.channel];
+  // Taken before any script of the page runs: what the page puts in their place later is never asked.
   const stringify = JSON.stringify;
+  const keysOf = Object.keys;
+  const isList = Array.isArray;
   const reportFailure = (what: string, error: unknown): void => {
     try {
       const message = (error as { readonly message?: unknown } | null | undefined)?.message;
@@ -76,19 +87,36 @@ export function webViewPageScript(settings: PageScriptSettings, names: HostNames
     }
   }
   const { waiting, nextCall } = answers;
-  const host = (message: object): Promise<void> =>
+  // A message's text is written out here, field by field, and JSON.stringify is given texts and booleans only:
+  // given an object it would ask the page's own toJSON (Object.prototype's, say) what to send, and with what key.
+  const fieldText = (value: string | boolean | readonly string[]): string => {
+    if (!isList(value)) return stringify(value);
+    let text = "[";
+    for (let at = 0; at < value.length; at++) text += (at === 0 ? "" : ",") + stringify(value[at]);
+    return text + "]";
+  };
+  const messageText = (message: HostMessage): string => {
+    const fields = keysOf(message);
+    let text = "{";
+    for (let at = 0; at < fields.length; at++) {
+      const field = fields[at] as string;
+      text += (at === 0 ? "" : ",") + stringify(field) + ":" + fieldText(message[field] as string | boolean | readonly string[]);
+    }
+    return text + "}";
+  };
+  const keyText = stringify(key);
+  const host = (message: HostMessage): Promise<void> =>
     new Promise((resolve) => {
       if (typeof channel !== "function") throw new Error("the web view host is not reachable");
       const call = nextCall();
       waiting.set(call, resolve);
       try {
-        (channel as (text: string) => void)(stringify({ call, message }));
+        (channel as (text: string) => void)('{"call":' + call + ',"key":' + keyText + ',"message":' + messageText(message) + "}");
       } catch (error) {
         waiting.delete(call);
         throw error;
       }
     });
-  define(w, names.binding, host);
   const hasGesture = (): boolean => {
     const activation = navigator.userActivation as UserActivation | undefined;
     return activation ? activation.isActive : false;
@@ -303,10 +331,14 @@ export function webViewPageScript(settings: PageScriptSettings, names: HostNames
         },
         true,
       );
+      // A tap into the field that has the focus already (its keyboard hidden by back, say) shows it again; a tap
+      // elsewhere is not one, though the field still has the focus as the finger lifts (it moves on after).
       w.addEventListener(
         "pointerup",
-        () => {
-          if (editable(deepActive()) && hasGesture()) report(true);
+        (event) => {
+          const active = deepActive();
+          const landed = event.composedPath()[0];
+          if (editable(active) && landed instanceof Node && active !== null && active.contains(landed) && hasGesture()) report(true);
         },
         true,
       );

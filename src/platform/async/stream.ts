@@ -119,6 +119,8 @@ export interface BroadcastControllerOptions {
 /** The source of a broadcast stream: what is added reaches every current subscriber. */
 export class BroadcastStreamController<T> {
   private readonly sinks = new Set<StreamSink<T>>();
+  /** The subscribers as an event found them, kept until they change: an event reaches only those there when it came. */
+  private snapshot: readonly StreamSink<T>[] | null = null;
   private closed = false;
   readonly stream: Stream<T>;
 
@@ -129,9 +131,11 @@ export class BroadcastStreamController<T> {
         return () => {};
       }
       this.sinks.add(sink);
+      this.snapshot = null;
       if (this.sinks.size === 1) this.options.onListen?.();
       return () => {
         if (!this.sinks.delete(sink)) return;
+        this.snapshot = null;
         if (this.sinks.size === 0) this.options.onCancel?.();
       };
     });
@@ -143,12 +147,12 @@ export class BroadcastStreamController<T> {
 
   add(value: T): void {
     this.assertOpen("add");
-    for (const sink of [...this.sinks]) sink.data(value);
+    for (const sink of this.currentSinks()) sink.data(value);
   }
 
   addError(error: unknown): void {
     this.assertOpen("addError");
-    for (const sink of [...this.sinks]) sink.error(error);
+    for (const sink of this.currentSinks()) sink.error(error);
   }
 
   close(): void {
@@ -156,7 +160,13 @@ export class BroadcastStreamController<T> {
     this.closed = true;
     const sinks = [...this.sinks];
     this.sinks.clear();
+    this.snapshot = null;
     for (const sink of sinks) sink.done();
+  }
+
+  private currentSinks(): readonly StreamSink<T>[] {
+    this.snapshot ??= [...this.sinks];
+    return this.snapshot;
   }
 
   private assertOpen(operation: string): void {

@@ -24,7 +24,7 @@ export function copyBytes(bytes: Uint8Array, start = 0, end = bytes.length): Uin
     used = 0;
   }
   const copy = new Uint8Array(block, used, length);
-  copy.set(bytes.subarray(start, end));
+  copy.set(start === 0 && end === bytes.length ? bytes : bytes.subarray(start, end));
   // Each copy starts on an 8-byte boundary, so that a reader may lay any typed view over it.
   used += (length + 7) & ~7;
   return copy;

@@ -1,5 +1,7 @@
 /**
- * Recently decoded ASCII map keys, one per slot by a hash of their bytes.
+ * Recently decoded ASCII map keys, one per slot by a hash of their length
+ * and three of their bytes (first, middle, last): cheap to take, and the
+ * few keys that messages repeat seldom share it.
  * Messages repeat the same few keys, and handing back the same string spares
  * building it and lets maps reuse its hash. Only ASCII texts go in, so a
  * slot matches exactly when each byte equals each character code. The table
@@ -16,9 +18,7 @@ export class KeyCache {
 
   /** The ASCII text of bytes[at, at+length), from the cache or stored in it; null when a byte is not ASCII. */
   asciiKey(bytes: Uint8Array, at: number, length: number): string | null {
-    let hash = 0x811c9dc5 ^ length;
-    for (let i = 0; i < length; i++) hash = Math.imul(hash ^ bytes[at + i]!, 0x01000193);
-    const slot = (hash ^ (hash >>> 15)) & (SLOTS - 1);
+    const slot = length === 0 ? 0 : (length * 61 + bytes[at]! * 7 + bytes[at + (length >> 1)]! * 1031 + bytes[at + length - 1]! * 131) & (SLOTS - 1);
     const cached = this.slots[slot]!;
     if (cached.length === length) {
       let i = 0;

@@ -7,14 +7,19 @@
  */
 import { CodecError } from "./codec_error.js";
 
-/** Strings up to this length are written to UTF-8 by hand; longer ones with TextEncoder. */
-const SHORT_TEXT_LENGTH = 64;
+/** Strings up to this length are written to UTF-8 by hand; longer ones with TextEncoder, which is the faster beyond. */
+const SHORT_TEXT_LENGTH = 24;
 /**
- * Texts up to this many bytes are tried as plain ASCII before TextDecoder. Beyond about a dozen characters
- * TextDecoder is the faster, and a string built a character at a time is a chain that is flattened again
- * when it is first used.
+ * Texts up to this many bytes are tried as plain ASCII before TextDecoder: each TextDecoder call costs about as
+ * much as building a string of some thirty characters by hand, whatever its length.
  */
-const SHORT_ASCII_BYTES = 12;
+const SHORT_ASCII_BYTES = 32;
+
+/**
+ * One array of character codes per short length, filled and handed to String.fromCharCode whole: that builds one
+ * flat string at once, where adding a character at a time makes a chain of strings to be flattened later.
+ */
+const codeUnitsOfLength: number[][] = Array.from({ length: SHORT_ASCII_BYTES + 1 }, (_, n) => new Array<number>(n).fill(0));
 
 const textEncoder = new TextEncoder();
 // ignoreBOM keeps a leading U+FEFF in the text instead of dropping it.
@@ -88,14 +93,14 @@ export function encodeUtf8Into(text: string, buffer: Uint8Array, at: number): nu
 /** The text of bytes[at, at+length); a CodecError at the first bad byte when they are not UTF-8. */
 export function decodeUtf8(bytes: Uint8Array, at: number, length: number): string {
   if (length <= SHORT_ASCII_BYTES) {
-    let text = "";
-    let i = 0;
-    for (; i < length; i++) {
+    const units = codeUnitsOfLength[length]!;
+    let seen = 0;
+    for (let i = 0; i < length; i++) {
       const byte = bytes[at + i]!;
-      if (byte >= 0x80) break;
-      text += String.fromCharCode(byte);
+      seen |= byte;
+      units[i] = byte;
     }
-    if (i === length) return text;
+    if (seen < 0x80) return String.fromCharCode.apply(null, units);
   }
   return decodeWithTextDecoder(bytes, at, length);
 }

@@ -238,6 +238,13 @@ export class ValueReader {
   /** Reads a byte-length size and checks that that many bytes remain. */
   private readPayloadLength(kind: string): number {
     const sizeOffset = this.position;
+    const bytes = this.bytes;
+    // Most sizes are one byte: read them without building the error texts' words.
+    const first = sizeOffset < bytes.length ? bytes[sizeOffset]! : 0x80;
+    if (first < 0x80 && first < bytes.length - sizeOffset) {
+      this.position = sizeOffset + 1;
+      return first;
+    }
     const length = this.readSize(`${kind} length`);
     const remaining = this.bytes.length - this.position;
     if (length > remaining) {

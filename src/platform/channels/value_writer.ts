@@ -313,7 +313,8 @@ export class ValueWriter {
     let key: unknown = undefined;
     let inKey = false;
     try {
-      for (const [entryKey, entryValue] of map) {
+      // forEach hands over key and value without an entry array for each.
+      map.forEach((entryValue, entryKey) => {
         key = entryKey;
         inKey = true;
         if (typeof entryKey === "bigint" && map.has(Number(entryKey)) && Number.isSafeInteger(Number(entryKey))) {
@@ -324,7 +325,7 @@ export class ValueWriter {
         inKey = false;
         this.write(entryValue);
         index++;
-      }
+      });
     } catch (error) {
       throw addStep(error, inKey ? `.keys()[${index}]` : mapValueStep(key, index));
     }

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { EngineConsoleMessage, EngineWebView, FileChooserRequest, GeolocationDecision, EnginePermissionRequest, SilentRefusal, WebViewEvents } from "../../../src/device/engine/engine.js";
 import { EngineFixture, isNavigationRace, loaded } from "./engine_fixture.js";
 import { waitFor } from "../../support/poll.js";
+import { hostChannelName } from "../../../src/device/engine/script/page_script.js";
 
 const fixture = new EngineFixture();
 const files = mkdtempSync(join(tmpdir(), "engine-files-"));
@@ -276,7 +277,7 @@ describe("console and progress", () => {
 });
 
 describe("the host binding", () => {
-  test("junk from the page is reported and changes nothing", async () => {
+  test("junk and calls the page script did not make are reported and change nothing", async () => {
     const asked: string[] = [];
     const view = await openAt({
       onPermissionRequest: async () => (asked.push("media"), ["camera"]),
@@ -299,12 +300,18 @@ describe("the host binding", () => {
       "{ type: 'window', url: 'https://x.example/', userGesture: 'yes' }",
       "{ type: 'unknown' }",
     ];
-    for (const message of junk) await view.evaluate(`window.__webViewHost(${message})`);
+    // Written on the channel by the page itself, with a key it made up: the page script's key is not the page's to read.
+    const written = (message: string): string => `window.${hostChannelName}(JSON.stringify({ call: 1, key: "made-up", message: ${message} }))`;
+    for (const message of junk) await view.evaluate(written(message));
     const errors = fixture.takeEngineErrors();
     assert.equal(errors.length, junk.length);
     for (const error of errors) assert.match(error.message, /ignored a malformed message from the page/);
-    // A well-formed claim of full screen is checked against the page's real state.
-    await view.evaluate("window.__webViewHost({ type: 'fullscreen' })");
+    // Well-formed claims are the page's own writing, whatever they claim: none is taken for a request or a change.
+    for (const message of ["{ type: 'fullscreen' }", "{ type: 'media', resources: ['camera'] }", "{ type: 'geolocation' }"]) await view.evaluate(written(message));
+    assert.deepEqual(
+      fixture.takeEngineErrors().map((error) => error.message.replace(/^web view "[\w-]+": /, "")),
+      ["fullscreen", "media", "geolocation"].map((type) => `ignored the page's ${type} message: a script of the page wrote it on the host channel (it does not carry the page script's key)`),
+    );
     assert.deepEqual(asked, []);
     assert.equal(await view.isFullscreen(), false);
     assert.equal(await view.evaluate("navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'ok', (e) => e.name)"), "ok");

@@ -30,6 +30,25 @@ test("broadcast stream", async (t) => {
     assert.deepEqual(seen, [["d1", "ex", "d2"], ["d1", "ex", "d2"]]);
   });
 
+  await t.test("an event reaches the subscribers there when it came: one added meanwhile gets the next, one cancelled meanwhile gets none", () => {
+    const controller = new BroadcastStreamController<number>();
+    const seen: string[] = [];
+    let late: { cancel(): void } | null = null;
+    let third: { cancel(): void } | null = null;
+    controller.stream.listen((v) => {
+      seen.push(`first ${v}`);
+      if (v === 1) late = controller.stream.listen((w) => seen.push(`late ${w}`));
+      if (v === 2) third!.cancel();
+    });
+    third = controller.stream.listen((v) => seen.push(`third ${v}`));
+    controller.add(1);
+    controller.add(2);
+    controller.add(3);
+    (late as { cancel(): void } | null)?.cancel();
+    controller.add(4);
+    assert.deepEqual(seen, ["first 1", "third 1", "first 2", "late 2", "first 3", "late 3", "first 4"]);
+  });
+
   await t.test("map puts an error in place of an item whose conversion throws and goes on", () => {
     const controller = new BroadcastStreamController<number>();
     const seen: string[] = [];

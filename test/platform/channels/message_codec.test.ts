@@ -40,6 +40,16 @@ describe("round trips", () => {
     );
   });
 
+  test("texts of every short length come back exactly, plain ASCII or with one character beyond it anywhere", () => {
+    for (let length = 0; length <= 40; length++) {
+      const ascii = Array.from({ length }, (_, i) => String.fromCharCode(32 + ((i * 7 + length) % 95))).join("");
+      const texts = [ascii, ...[0, length >> 1, length - 1].filter((at) => at >= 0).map((at) => `${ascii.slice(0, at)}é${ascii.slice(at + 1)}`)];
+      // One message with texts of several lengths in a row, then each alone: a text must not take another's characters.
+      assert.deepStrictEqual(decodeValue(encodeValue([...texts, ascii.slice(1), ascii])), [...texts, ascii.slice(1), ascii]);
+      for (const text of texts) assert.equal(decodeValue(encodeValue(text)), text, `${JSON.stringify(text)}`);
+    }
+  });
+
   test("numbers keep their exact value and sign; int64 decodes to bigint only beyond the safe range", () => {
     const cases: [ChannelValue, ChannelValue][] = [
       [-0, -0],

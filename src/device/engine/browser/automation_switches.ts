@@ -28,6 +28,9 @@ const disabledFeatures = [
 
 const enabledFeatures = ["CDPScreenshotNewSurface", "SkipListAccountsWithoutGaiaCookies"];
 
+/** The library's feature switches: a browser started with features of its own merges them into these. */
+export const driverFeatureSwitches: readonly string[] = [`--disable-features=${disabledFeatures.join(",")}`, `--enable-features=${enabledFeatures.join(",")}`];
+
 export const automationSwitches: readonly string[] = [
   "--disable-field-trial-config",
   "--disable-background-networking",
@@ -42,8 +45,7 @@ export const automationSwitches: readonly string[] = [
   "--disable-dev-shm-usage",
   "--disable-edgeupdater",
   "--disable-extensions",
-  `--disable-features=${disabledFeatures.join(",")}`,
-  `--enable-features=${enabledFeatures.join(",")}`,
+  ...driverFeatureSwitches,
   "--allow-pre-commit-input",
   "--disable-hang-monitor",
   "--disable-ipc-flooding-protection",

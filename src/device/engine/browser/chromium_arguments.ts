@@ -31,6 +31,13 @@ const absentWebApis = ["Notifications", "PushMessaging", "WebBluetooth", "WebUSB
  */
 const desktopGestures = ["OverscrollHistoryNavigation", "TouchpadOverscrollHistoryNavigation"];
 
+/**
+ * The desktop browser's address-bar suggestion popups, which it renders as pages of its own, each in a
+ * renderer process, for every window it opens (one per device): a phone's web view has no address bar, and
+ * these cost about 50 MiB a device.
+ */
+const desktopAddressBar = ["WebUIOmniboxPopup", "WebUIOmniboxAimPopup"];
+
 const pinPattern = /^[A-Za-z0-9+/]{43}=$/;
 
 /**
@@ -47,6 +54,8 @@ export function phoneBrowserArguments(runsAsRoot: boolean): string[] {
   // switch, are removed by the page script).
   args.push(`--disable-blink-features=${["AutomationControlled", ...absentWebApis].join(",")}`);
   args.push("--webrtc-ip-handling-policy=disable_non_proxied_udp");
+  // Merged with the driver's own feature switches wherever the browser is started (see feature_switches.ts).
+  args.push(`--disable-features=${desktopAddressBar.join(",")}`);
   return args;
 }
 

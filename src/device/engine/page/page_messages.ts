@@ -97,12 +97,16 @@ export function parsePageMessage(value: unknown): ParsedPageMessage {
 
 /**
  * One call of the host channel as the page script makes it: the text of
- * {"call": n, "message": {...}}, where n is the number the host answers
- * under once it has handled the message.
+ * {"call": n, "key": k, "message": {...}}, where n is the number the host
+ * answers under once it has handled the message, and k the web view's key
+ * that only the page script holds.
  */
 export type ParsedHostCall =
-  | { readonly ok: true; readonly call: number; readonly message: PageMessage }
+  | { readonly ok: true; readonly call: number; readonly key: string; readonly message: PageMessage }
   | { readonly ok: false; readonly call: number | null; readonly reason: string; readonly junk: unknown };
+
+/** Longer than any key the web view gives its page script. */
+const maxKeyLength = 64;
 
 /** Longer than any well-formed call (the longest is a window request with its longest address). */
 export const maxHostCallLength = 16_384;
@@ -123,15 +127,18 @@ export function parseHostCall(payload: unknown): ParsedHostCall {
   } catch {
     return { ok: false, call: null, reason: "the call is not JSON", junk: payload };
   }
-  if (!isPlainObject(value) || !hasExactKeys(value, ["call", "message"])) {
-    return { ok: false, call: null, reason: "a call has exactly the fields call and message", junk: value };
+  if (!isPlainObject(value) || !hasExactKeys(value, ["call", "key", "message"])) {
+    return { ok: false, call: null, reason: "a call has exactly the fields call, key and message", junk: value };
   }
-  const call = value.call;
+  const { call, key } = value;
   if (typeof call !== "number" || !Number.isSafeInteger(call) || call < 1) {
     return { ok: false, call: null, reason: "a call's number must be a positive whole number", junk: value };
   }
+  if (typeof key !== "string" || key.length === 0 || key.length > maxKeyLength) {
+    return { ok: false, call: null, reason: `a call's key must be a text of 1 to ${maxKeyLength} characters`, junk: value };
+  }
   const parsed = parsePageMessage(value.message);
-  return parsed.ok ? { ok: true, call, message: parsed.message } : { ok: false, call, reason: parsed.reason, junk: value.message };
+  return parsed.ok ? { ok: true, call, key, message: parsed.message } : { ok: false, call, reason: parsed.reason, junk: value.message };
 }
 
 /** A short, safe rendering of junk for an error report. */

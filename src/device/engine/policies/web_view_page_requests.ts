@@ -13,6 +13,7 @@ import { originOf } from "../../url_origin.js";
 import { answerHostCall } from "../../page_scripts/host_answer.js";
 import { inPageSource } from "../script/in_page_source.js";
 import { isTargetGone } from "../page/engine_gone.js";
+import { carriesHostCallKey } from "../page/host_call_key.js";
 
 
 export interface PageRequestsHost {
@@ -23,6 +24,8 @@ export interface PageRequestsHost {
   settings(): WebViewSettings;
   /** The page said its full-screen state changed: the web view reads it again from the engine. */
   syncFullscreen(open: OpenPage): Promise<void>;
+  /** The key the page script's calls carry: a call without it is the page's own writing, never its request. */
+  readonly hostCallKey: string;
 }
 
 /**
@@ -75,6 +78,11 @@ export class WebViewPageRequests {
     const parsed = parseHostCall(payload);
     if (!parsed.ok) {
       reporter.error(new Error(`web view "${id}": ignored a malformed message from the page (${parsed.reason}): ${describeJunk(parsed.junk)}`));
+    } else if (!carriesHostCallKey(this.host.hostCallKey, parsed.key)) {
+      // Written by a script of the page, not by the page script: the page made no such request. Nor is it
+      // answered, since its number may be one the page script is waiting on.
+      reporter.error(new Error(`web view "${id}": ignored the page's ${parsed.message.type} message: a script of the page wrote it on the host channel (it does not carry the page script's key)`));
+      return;
     } else {
       try {
         await this.handlePageMessage(open, parsed.message);

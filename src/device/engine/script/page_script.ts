@@ -6,17 +6,15 @@ import { inPageSource } from "./in_page_source.js";
 /**
  * The page-visible name of the engine's channel to the host: a function of one
  * text, the call. Any script of the page can call it, with anything; the host
- * checks every call and takes who called from the page whose channel it is.
+ * checks every call, takes who called from the page whose channel it is, and
+ * acts only on calls that carry the key the page script alone holds.
  */
 export const hostChannelName = "__webViewHostChannel";
 
 /** The page-visible function by which the host answers a call, by its number. */
 export const hostReplyName = "__webViewHostReply";
 
-/** The page-visible function through which the page script reports: it sends one message and resolves once the host has handled it. */
-export const hostBindingName = "__webViewHost";
-
-/** The script run in every document before the page's own scripts, with the settings it carries (see the page script itself). */
-export function pageScriptSource(settings: PageScriptSettings): string {
-  return inPageSource(webViewPageScript, settings, { channel: hostChannelName, reply: hostReplyName, binding: hostBindingName });
+/** The script run in every document before the page's own scripts, with the settings it carries and the web view's key for its calls (see the page script itself). */
+export function pageScriptSource(settings: PageScriptSettings, key: string): string {
+  return inPageSource(webViewPageScript, settings, { channel: hostChannelName, reply: hostReplyName }, key);
 }
