@@ -629,8 +629,8 @@ export class Device implements RunningDevice {
   }
 
   /** Streams the main web view's pictures; the stream follows the web view to a fresh page after a renderer crash. */
-  watchScreen(onFrame: FrameListener): Promise<() => Promise<void>> {
-    return streamWebView(this.requireWebView().engineView, onFrame, (error) => this.nativeFailure(error));
+  watchScreen(onFrame: FrameListener, longestSide: number | null = null): Promise<() => Promise<void>> {
+    return streamWebView(this.requireWebView().engineView, onFrame, (error) => this.nativeFailure(error), longestSide);
   }
 
   stop(): Promise<void> {

@@ -430,13 +430,14 @@ const declared = [
       site: value("site", "DIR", "the folder the device serves, written into the flow as its site"),
     },
   }),
-  // A recording of the device: begun, its steps as they come (waiting a while for one), ended with the flow.
+  // A recording of the device: begun by a connection or a viewer, its steps as they come (waiting a while for one),
+  // ended with the flow by the one that began it, or when that one goes.
   deviceOperation({
     name: "recordStart",
     viewer: true,
-    run: async (device) => {
+    run: async (device, _args, caller) => {
       const { beginRecording } = await import("../flows/command_journal.js");
-      return { from: beginRecording(device).from };
+      return { from: beginRecording(device, caller).from };
     },
   }),
   deviceOperation({
@@ -454,12 +455,12 @@ const declared = [
     name: "recordStop",
     viewer: true,
     args: { from: wireArg(number({ integer: true, min: 0 })) },
-    run: async (device, args) => {
+    run: async (device, args, caller) => {
       const { activeJournal, endRecording } = await import("../flows/command_journal.js");
       const journal = activeJournal(device);
       if (journal === undefined) throw new Error("no recording is on");
       const steps = journal.finish(args.from);
-      endRecording(device);
+      if (!endRecording(device, caller)) throw new Error("no recording of this connection's is on: a recording is ended by the connection that began it");
       const { flowText } = await import("../flows/flow_text.js");
       return { steps, yaml: flowText(steps, { profile: (await device.state()).profile }) };
     },

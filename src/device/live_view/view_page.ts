@@ -26,7 +26,8 @@ function element<T extends HTMLElement>(selector: string): T {
 }
 
 const canvas = element<HTMLCanvasElement>("#screen");
-const screen = new ScreenView(canvas);
+// The device sends pictures as large as the screen is shown here (see view_protocol.ts), told again on each connection.
+const screen = new ScreenView(canvas, (longestSide) => connection.tell({ type: "pictureSize", longestSide }));
 const feedback = new Feedback(element("#activity"), element("#notices"));
 const logPane = new LogPane(element("#log"), element("#log-count"), new LogFilters(element("#log-tools"), element("#log")));
 const trafficPane = new TrafficPane(element("#traffic"), element("#traffic-count"), element<HTMLSelectElement>("#traffic-filter"), element<HTMLInputElement>("#traffic-search"));
@@ -58,6 +59,7 @@ function received(message: DeviceToViewer): void {
       for (const entry of message.log) logPane.add(entry as LogRecord);
       for (const entry of message.traffic) trafficPane.add(entry as TrafficRecord);
       showState(message.state as PageState, message.screen);
+      recording.connected();
       return;
     case "state":
       showState(message.state as PageState, message.screen);
@@ -83,6 +85,7 @@ function connectionChanged(next: ConnectionState, reason: string): void {
   statusPill.textContent = statusText[next];
   for (const control of Array.from(document.querySelectorAll<HTMLButtonElement | HTMLFieldSetElement | HTMLSelectElement>("[data-needs-device]"))) control.disabled = next !== "connected";
   if (next === "connected") {
+    if (screen.shownLongestSide > 0) connection.tell({ type: "pictureSize", longestSide: screen.shownLongestSide });
     banner.hidden = true;
     if (wasAway) feedback.said(`Connected to the device again (${clockTime(new Date())})`);
     wasAway = false;
@@ -106,7 +109,7 @@ const connection = new ViewConnection(new URL(viewPaths.socket, location.href).h
   frame: async (data) => {
     try {
       const { header, picture } = decodeFrame(data);
-      await screen.showPicture(picture, header.mime);
+      await screen.showPicture(picture, header.mime, header);
     } catch (error) {
       feedback.failure("Showing a picture", error);
     }
@@ -200,7 +203,7 @@ control("#screenshot", "Screenshot", async () => {
   return `Screenshot saved as ${name}`;
 });
 
-setUpRecording({
+const recording = setUpRecording({
   toolbar: element("#toolbar"),
   canvas,
   screenPoint: (event) => screen.screenPoint(event),
