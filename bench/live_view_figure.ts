@@ -24,7 +24,7 @@ async function run(options: FigureOptions): Promise<FigureResult> {
   return {
     name: figure.name,
     title: "live-view: frames per second while scrolling, and a touch in the viewer → the picture showing its change, against the device's tap",
-    parameters: { ...plan, viewer: "Chromium (headless, second browser)", "picture format": "JPEG, quality 90, full resolution" },
+    parameters: { ...plan, viewer: "Chromium (headless, second browser)", "picture format": "JPEG, quality 90, as large as the viewer shows it", "viewer page": "1200 × 900 CSS px at 1 display px each" },
     measurements: [
       { label: "viewer: pictures per second while the page scrolls", unit: "frames/s", better: "higher", summary: summarize(report.scroll.map((s) => s.viewerFps)) },
       { label: "page: its own frames per second meanwhile", unit: "frames/s", better: "neither", summary: summarize(report.scroll.map((s) => s.pageFps)) },

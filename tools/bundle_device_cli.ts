@@ -10,10 +10,15 @@
  * synchronously. The launcher's code is in the file too, but only parsed
  * (a few milliseconds): its modules run only when a start imports them.
  * The packages stay outside: they load as published, through node's loaders.
+ *
+ * The file node runs, dist/bundle/device_cli.cjs, is tools/device_cli_loader.cjs: it compiles the bundle
+ * (device_cli_main.cjs) with the code V8 made for it here, kept beside it with the bundle's size and
+ * modification time as its first line, which saves most of the bundle's compile on every command.
  */
 import { build } from "esbuild";
-import { rmSync } from "node:fs";
+import { copyFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { keepBundleCode } from "./bundle_code_cache.js";
 import { findProjectRoot } from "../src/device/project_root.js";
 
 const root = findProjectRoot();
@@ -22,8 +27,7 @@ const outdir = join(root, "dist", "bundle");
 rmSync(outdir, { recursive: true, force: true });
 await build({
   entryPoints: [join(root, "dist", "src", "device", "cli", "device_cli.js")],
-  // scripts/device.cjs runs this file.
-  outfile: join(outdir, "device_cli.cjs"),
+  outfile: join(outdir, "device_cli_main.cjs"),
   bundle: true,
   platform: "node",
   format: "cjs",
@@ -35,3 +39,7 @@ await build({
   sourcemap: true,
   logLevel: "warning",
 });
+
+keepBundleCode(join(outdir, "device_cli_main.cjs"));
+// scripts/device.cjs runs this file, and a detached start runs it again for the device's own process.
+copyFileSync(join(root, "tools", "device_cli_loader.cjs"), join(outdir, "device_cli.cjs"));

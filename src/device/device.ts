@@ -30,6 +30,8 @@ import { fromJson } from "./json_value.js";
 import { startEngineProxy, type EngineProxy } from "./network/engine_proxy.js";
 import { findProjectRoot } from "./project_root.js";
 import { composeScreen } from "./screen/screen_compositor.js";
+import type { RecordingSummary } from "./screen/recording_contract.js";
+import type { ScreenRecording } from "./screen/screen_recording.js";
 import { ScreenModel, profileScreen } from "./screen/screen_model.js";
 import { showsWebView, shownSurfaces, type ShownSurface } from "./screen/surface_layers.js";
 import type { BoundedLog, DroppedMarker } from "./traffic/bounded_log.js";
@@ -93,6 +95,9 @@ export class Device implements RunningDevice {
   private readonly changeListeners = new Set<() => void>();
   private liveView: LiveViewServer | null = null;
   private inspectServer: Promise<InspectServer> | null = null;
+  /** The screen recording under way, or the last one made: one at a time, as on a phone. */
+  private recording: ScreenRecording | null = null;
+  private recordingStarts = false;
   /** The network every web view meets, a new one too. */
   private networkNow: NetworkConditions = onlineNetwork;
   private readonly input = new DeviceInput({
@@ -174,6 +179,7 @@ export class Device implements RunningDevice {
               proxy: this.proxy.credentials,
               servedSite: this.site !== null,
               storageFile: join(dataDir, "engine-storage.json"),
+              siteDataFiles: { list: join(dataDir, "engine-workers.json"), bodies: join(dataDir, "engine-cache") },
             },
           }),
       onEngineError: (error) => this.nativeFailure(error),
@@ -396,21 +402,23 @@ export class Device implements RunningDevice {
     return this.pushNative;
   }
 
-  async screenshot(): Promise<Buffer> {
+  /** The screen as it shows now; `widthPx`: drawn that many pixels wide rather than at the screen's own resolution. */
+  async screenshot(widthPx?: number): Promise<Buffer> {
     this.requireEngine();
     const metrics = this.window.metrics;
     const scene = this.window.scene;
     const topmost = this.surfaceLayers(scene);
-    const size = { width: metrics.width, height: metrics.height, density: metrics.devicePixelRatio };
+    const density = widthPx === undefined ? metrics.devicePixelRatio : widthPx / metrics.width;
+    const size = { width: metrics.width, height: metrics.height, density };
     // The phone's own parts as the live view draws them, over the scene it shows now.
-    const system = { screen: this.liveScreen(), time: new Date() };
+    const system = { screen: { ...this.liveScreen(), density }, time: new Date() };
     return composeScreen(scene, size, async (surfaceId, index) => {
       for (const [id, { index: topIndex }] of topmost) {
         if (topIndex !== index) continue;
         if (!showsWebView(surfaceId, id)) continue;
         const view = this.webViewNative?.webViews.get(id);
         if (view === undefined) return null;
-        return { png: await view.engineView.screenshot() };
+        return { png: await view.engineView.screenshot(density) };
       }
       return null;
     }, system);
@@ -520,6 +528,69 @@ export class Device implements RunningDevice {
     return view === null ? null : (this.surfaceLayers(this.window.scene).get(view.id)?.layer.rect ?? null);
   }
 
+  // ---- recording the screen ---------------------------------------------------
+
+  /** Starts recording the screen; it ends by itself after `seconds`. */
+  async startRecording(seconds: number): Promise<{ recording: true; seconds: number }> {
+    this.requireWebView();
+    if (this.recordingStarts || (this.recording !== null && !this.recording.ended)) {
+      throw new DeviceUsageError("a screen recording is under way already: stop it first (Ctrl-C on its screenrecord, or Record video in the live view)");
+    }
+    this.recordingStarts = true;
+    try {
+      // Loaded when first asked for: most devices never record.
+      const { ScreenRecording } = await import("./screen/screen_recording.js");
+      const recording = await ScreenRecording.start(
+        { scene: () => this.window.scene, screen: () => this.liveScreen(), watch: (onFrame) => this.watchScreen(onFrame) },
+        seconds,
+        (error) => this.nativeFailure(new Error(`screen recording: ${errorMessage(error)}`)),
+      );
+      if (this.stopping !== null) {
+        await recording.kill();
+        throw new Error("the device is stopping");
+      }
+      this.recording = recording;
+    } finally {
+      this.recordingStarts = false;
+    }
+    return { recording: true, seconds };
+  }
+
+  /** Ends the recording under way (or answers the last one, ended already) and keeps its video. */
+  async stopRecording(): Promise<RecordingSummary> {
+    return (await this.requireRecording().stop()).summary;
+  }
+
+  /** What the recording made once it has ended; null if it is still under way after `waitMs`. */
+  async recordingEnded(waitMs: number): Promise<RecordingSummary | null> {
+    const recording = this.requireRecording();
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), waitMs)));
+    try {
+      const video = await Promise.race([recording.done, waited]);
+      return video?.summary ?? null;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** The last recording's WebM video. */
+  async recordedVideo(): Promise<Buffer> {
+    const video = this.lastVideo();
+    if (video === null) throw new DeviceUsageError(this.recording === null ? "no screen recording has been made" : "the screen recording has not ended yet: stop it first");
+    return video;
+  }
+
+  /** The last recording's video once written, for the live view's download too. */
+  lastVideo(): Buffer | null {
+    return this.recording?.video?.webm ?? null;
+  }
+
+  private requireRecording(): ScreenRecording {
+    if (this.recording === null) throw new DeviceUsageError("no screen recording has been made: start one first");
+    return this.recording;
+  }
+
   // ---- inspecting the page ----------------------------------------------------
 
   /** The web view's page as a DevTools target on loopback: served from the first call until the device stops. */
@@ -560,13 +631,14 @@ export class Device implements RunningDevice {
   }
 
   /** Streams the main web view's pictures; the stream follows the web view to a fresh page after a renderer crash. */
-  watchScreen(onFrame: FrameListener): Promise<() => Promise<void>> {
-    return streamWebView(this.requireWebView().engineView, onFrame, (error) => this.nativeFailure(error));
+  watchScreen(onFrame: FrameListener, longestSide: number | null = null): Promise<() => Promise<void>> {
+    return streamWebView(this.requireWebView().engineView, onFrame, (error) => this.nativeFailure(error), longestSide);
   }
 
   stop(): Promise<void> {
     this.stopping ??= (async () => {
       try {
+        await this.recording?.kill();
         await this.liveView?.close();
         await (await this.inspectServer?.catch(() => null))?.close();
         await this.engine?.close();

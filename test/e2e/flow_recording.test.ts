@@ -5,13 +5,15 @@
  */
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
+import { ControlCommandError, sendControlRequest } from "../../src/device/control/control_client.js";
+import { devicePaths } from "../../src/device/device_paths.js";
 import { findProjectRoot } from "../../src/device/project_root.js";
 import { deviceCli } from "../support/device_cli_run.js";
 import { waitFor } from "../support/poll.js";
@@ -67,27 +69,34 @@ function screenCentre(name: string, selector: string): { x: number; y: number } 
   return { x: state.webViewOrigin.x + box.x + box.width / 2, y: state.webViewOrigin.y + box.y + box.height / 2 };
 }
 
+/** `record` on a device, with a wait for what it has said on standard error so far to hold a text. */
+function recorderOn(name: string, flow: string, ...options: string[]): { process: ChildProcess; said: () => string; saw(text: string | RegExp): Promise<void> } {
+  const recorder = spawn(process.execPath, [bundle, "record", "--name", name, "--out", flow, ...options], { env: { ...process.env, DEVICE_HOME: home } });
+  let said = "";
+  const waiting = new Set<() => void>();
+  recorder.stderr.on("data", (chunk: Buffer) => {
+    said += chunk.toString();
+    for (const check of [...waiting]) check();
+  });
+  const saw = (text: string | RegExp): Promise<void> =>
+    new Promise((resolve) => {
+      const check = (): void => {
+        if (typeof text === "string" ? said.includes(text) : text.test(said)) {
+          waiting.delete(check);
+          resolve();
+        }
+      };
+      waiting.add(check);
+      check();
+    });
+  return { process: recorder, said: () => said, saw };
+}
+
 test("a recorded session replays to the same end", async (t) => {
   await t.test("recorded from the command line's commands", async () => {
     start("by-commands");
     const flow = join(home, "by-commands.yaml");
-    const recorder = spawn(process.execPath, [bundle, "record", "--name", "by-commands", "--out", flow, "--site", site], { env: { ...process.env, DEVICE_HOME: home } });
-    let said = "";
-    const saw = (text: string | RegExp): Promise<void> =>
-      new Promise((resolve) => {
-        const check = (): void => {
-          if (typeof text === "string" ? said.includes(text) : text.test(said)) {
-            recorder.stderr.off("data", onData);
-            resolve();
-          }
-        };
-        const onData = (chunk: Buffer): void => {
-          said += chunk.toString();
-          check();
-        };
-        recorder.stderr.on("data", onData);
-        check();
-      });
+    const { process: recorder, said, saw } = recorderOn("by-commands", flow, "--site", site);
     await saw("recording device");
     const name = screenCentre("by-commands", "#name");
     const greet = screenCentre("by-commands", "[data-testid=greet]");
@@ -98,7 +107,7 @@ test("a recorded session replays to the same end", async (t) => {
     await saw(/\+ back\n/);
     recorder.kill("SIGINT");
     const [code] = (await once(recorder, "exit")) as [number];
-    assert.equal(code, 0, said);
+    assert.equal(code, 0, said());
     const text = readFileSync(flow, "utf8");
     assert.match(text, /- tap: "#name"\n/, "a tap at a point on an element with an id is a tap on that element");
     assert.match(text, /- tap: '\[data-testid="greet"]'\n/, "one with a data-testid, by it");
@@ -109,17 +118,42 @@ test("a recorded session replays to the same end", async (t) => {
   await t.test("a recording ends when its device stops, and keeps what came before", async () => {
     start("stopping");
     const flow = join(home, "stopping.yaml");
-    const recorder = spawn(process.execPath, [bundle, "record", "--name", "stopping", "--out", flow], { env: { ...process.env, DEVICE_HOME: home } });
-    let said = "";
-    const shown = new Promise<void>((resolve) => recorder.stderr.on("data", (chunk: Buffer) => (said += chunk.toString()).includes("+ dark") && resolve()));
-    const listening = new Promise<void>((resolve) => recorder.stderr.on("data", () => said.includes("recording device") && resolve()));
-    await listening;
+    const { process: recorder, said, saw } = recorderOn("stopping", flow);
+    await saw("recording device");
     assert.equal(device("dark", "--name", "stopping", "on").status, 0);
-    await shown;
+    await saw("+ dark");
     assert.equal(device("stop", "--name", "stopping").status, 0);
     const [code] = (await once(recorder, "exit")) as [number];
-    assert.equal(code, 0, said);
+    assert.equal(code, 0, said());
     assert.match(readFileSync(flow, "utf8"), /steps:\n {2}- dark: on\n$/);
+  });
+
+  await t.test("a recorder ended by SIGTERM or its terminal's SIGHUP writes its flow as on Ctrl-C; one killed outright leaves no recording on", async () => {
+    start("signals");
+    for (const [signal, dark] of [["SIGTERM", "on"], ["SIGHUP", "off"]] as const) {
+      const flow = join(home, `${signal}.yaml`);
+      const { process: recorder, said, saw } = recorderOn("signals", flow);
+      await saw("recording device");
+      assert.equal(device("dark", "--name", "signals", dark).status, 0);
+      await saw("+ dark");
+      recorder.kill(signal);
+      const [code] = (await once(recorder, "exit")) as [number];
+      assert.equal(code, 0, `${signal}: ${said()}`);
+      assert.match(readFileSync(flow, "utf8"), new RegExp(`steps:\\n {2}- dark: ${dark}\\n$`), signal);
+    }
+    // Killed outright, a recorder says nothing: the device ends its recording when its connection closes.
+    const socket = devicePaths("signals", home).controlSocket;
+    const killed = recorderOn("signals", join(home, "killed.yaml"));
+    await killed.saw("recording device");
+    assert.deepEqual(await sendControlRequest(socket, "recordNext", { from: 0, waitMs: 1 }), { steps: [], next: 0 }, "the recording is on while its recorder runs");
+    killed.process.kill("SIGKILL");
+    await once(killed.process, "exit");
+    await waitFor("the device to end the killed recorder's recording", () =>
+      sendControlRequest(socket, "recordNext", { from: 0, waitMs: 1 }).then(
+        () => false,
+        (error: unknown) => error instanceof ControlCommandError && /no recording is on/.test(error.message),
+      ),
+    );
   });
 
   await t.test("recorded in the live view, with an expectation added there", async () => {
@@ -153,9 +187,17 @@ test("a recorded session replays to the same end", async (t) => {
     await tapAt("#greeting");
     await activity(/^Expectation added/);
     await tapAt("#next");
-    await page.selectOption("#expect-of", "url");
-    await page.click("#add-expect");
-    await activity(/^Expectation added/);
+    // As a person would, the expectations are added once the next page shows.
+    await waitFor("the next page on the device", async () => JSON.parse(device("eval", "--name", "by-view", "location.pathname + ' ' + document.title").stdout) === "/next.html Next");
+    const ofThePage: readonly (readonly [string, RegExp])[] = [
+      ["url", /- expect: \{url: \^https:\/\/app\\\.example\/next\\\.html\$\}\n/],
+      ["title", /- expect: \{title: Next\}\n/],
+    ];
+    for (const [of] of ofThePage) {
+      await page.selectOption("#expect-of", of);
+      await page.click("#add-expect");
+      await activity(new RegExp(`^Expectation added: \\{"${of}":`));
+    }
     const download = page.waitForEvent("download");
     await page.click("#record");
     const saved = await (await download).path();
@@ -163,7 +205,7 @@ test("a recorded session replays to the same end", async (t) => {
     assert.match(text, /- tap: "#next"\n/);
     assert.match(text, /- expect: \{text: \{selector: "#greeting", contains: "Hello, Bo"\}\}\n/, "the picked element's text");
     assert.match(text, /- type: Bo\n/, "keys typed in a row are one step");
-    assert.match(text, /- expect: \{url: \^https:\/\/app\\\.example\/next\\\.html\$\}\n/);
+    for (const [of, expected] of ofThePage) assert.match(text, expected, `the expectation of the page's ${of}`);
     const flow = join(home, "by-view.yaml");
     // The flow names no site of its own: the replay's device serves the same one.
     await import("node:fs/promises").then((fs) => fs.writeFile(flow, text));

@@ -4,6 +4,7 @@
  */
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -12,7 +13,9 @@ import WebSocket from "ws";
 import type { Device } from "../../src/device/device.js";
 import { firebaseOptions } from "../../src/main.js";
 import { findProjectRoot } from "../../src/device/project_root.js";
+import { childrenNamed } from "../support/child_processes.js";
 import { launchViewerBrowser } from "../support/viewer_browser.js";
+import { playVideo } from "../support/video_player.js";
 import { waitFor } from "../support/poll.js";
 import { startDevice } from "./device_fixture.js";
 
@@ -33,8 +36,9 @@ after(async () => {
   await close();
 });
 
-async function openViewer(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+/** A viewer of 1200 × 900 CSS px; `pixelRatio` display pixels to each of them. */
+async function openViewer(pixelRatio = 1): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1200, height: 900 }, deviceScaleFactor: pixelRatio });
   await page.goto(address.href);
   await page.waitForFunction(() => Number(document.querySelector<HTMLCanvasElement>("#screen")?.dataset.frames ?? 0) > 0);
   return page;
@@ -93,33 +97,49 @@ test("the live view in a browser", { timeout: 300_000 }, async (t) => {
     await page.close();
   });
 
-  await t.test("the picture matches the screenshot command's, outside the bands the view draws", async () => {
+  await t.test("the picture is as large as the view shows it, up to the screen's own pixels, and matches the screenshot command's outside the bands", async () => {
     await openSitePage("/index.html");
-    const page = await openViewer();
-    const shot = PNG.sync.read(await device.screenshot());
-    const picture = await canvasPicture(page);
-    assert.deepEqual([picture.width, picture.height], [shot.width, shot.height]);
     const state = await device.state();
     const d = state.screen.density;
-    const top = Math.ceil(state.safeArea!.y * d);
-    const bottom = Math.floor((state.safeArea!.y + state.safeArea!.height) * d);
-    let total = 0;
-    let far = 0;
-    let count = 0;
-    for (let y = top; y < bottom; y++) {
-      for (let x = 0; x < shot.width; x++) {
-        const at = (y * shot.width + x) * 4;
-        for (let c = 0; c < 3; c++) {
-          const diff = Math.abs(shot.data[at + c]! - picture.data[at + c]!);
-          total += diff;
-          if (diff > 48) far++;
-          count++;
+    const physical = { width: Math.round(state.screen.width * d), height: Math.round(state.screen.height * d) };
+    // A display of 3 pixels per CSS px shows the screen at more than its own pixels; one of 1 at fewer.
+    for (const pixelRatio of [3, 1]) {
+      const page = await openViewer(pixelRatio);
+      const shownSide = await page.evaluate(() => {
+        const box = document.querySelector("#screen")!.getBoundingClientRect();
+        return Math.max(box.width, box.height) * devicePixelRatio;
+      });
+      // Pictures of the size another viewer asked for may come first: wait for one of the size this one asked for.
+      const wanted = Math.min(Math.ceil(shownSide / 64) * 64, Math.max(physical.width, physical.height));
+      const pictureSide = async (): Promise<number> =>
+        Math.max(...(await page.evaluate(() => document.querySelector<HTMLCanvasElement>("#screen")!.dataset.picture ?? "0x0")).split("x").map(Number));
+      const fits = (side: number): boolean => (pixelRatio === 3 ? side >= physical.height * 0.85 : side > 0 && side <= wanted);
+      await waitFor(`a picture for ${shownSide} px shown (${wanted} px asked for)`, async () => fits(await pictureSide()));
+      // The web view is most of the screen, so a picture at its full size is most of the screen's pixels.
+      if (pixelRatio === 1) assert.ok(wanted < physical.height * 0.6, `${wanted} px asked for a screen of ${physical.height} px`);
+      const shot = PNG.sync.read(await device.screenshot());
+      const picture = await canvasPicture(page);
+      assert.deepEqual([picture.width, picture.height], [shot.width, shot.height]);
+      const top = Math.ceil(state.safeArea!.y * d);
+      const bottom = Math.floor((state.safeArea!.y + state.safeArea!.height) * d);
+      let total = 0;
+      let far = 0;
+      let count = 0;
+      for (let y = top; y < bottom; y++) {
+        for (let x = 0; x < shot.width; x++) {
+          const at = (y * shot.width + x) * 4;
+          for (let c = 0; c < 3; c++) {
+            const diff = Math.abs(shot.data[at + c]! - picture.data[at + c]!);
+            total += diff;
+            if (diff > 48) far++;
+            count++;
+          }
         }
       }
+      assert.ok(total / count < 2, `at ${pixelRatio} px per CSS px: mean difference ${(total / count).toFixed(2)} per channel`);
+      assert.ok(far / count < 0.005, `at ${pixelRatio} px per CSS px: ${far} of ${count} channel values differ by more than 48`);
+      await page.close();
     }
-    assert.ok(total / count < 2, `mean difference ${(total / count).toFixed(2)} per channel`);
-    assert.ok(far / count < 0.005, `${far} of ${count} channel values differ by more than 48`);
-    await page.close();
   });
 
   await t.test("the phone's bands, keyboard and cut-out are the same pixels in the view and in screenshot, their icons in contrast, light and dark", async () => {
@@ -166,6 +186,30 @@ test("the live view in a browser", { timeout: 300_000 }, async (t) => {
     }
     await device.keyboard(false);
     await device.dark(false);
+    await page.close();
+  });
+
+  await t.test("Record video records on the device and saves the WebM the view's server gives, which plays; no encoder stays", async () => {
+    await openSitePage("/index.html");
+    const page = await openViewer();
+    await page.locator("#record-video").click();
+    await page.locator('#record-video[aria-pressed="true"]').waitFor();
+    assert.equal(childrenNamed(process.pid, "ffmpeg").length, 1, "the device's encoder runs while recording");
+    // The page changes while it records.
+    const drawn = await framesNow(page);
+    await device.eval("scrollTo(0, 200)");
+    await page.waitForFunction((n) => Number(document.querySelector<HTMLCanvasElement>("#screen")!.dataset.frames) > n, drawn);
+    const saved = page.waitForEvent("download");
+    await page.locator("#record-video").click();
+    const download = await saved;
+    assert.match(download.suggestedFilename(), /^screen-\d{8}-\d{6}\.webm$/);
+    await page.locator("#activity", { hasText: /Video saved as screen-/ }).waitFor();
+    const video = await playVideo(browser, readFileSync((await download.path())!));
+    assert.ok(video.duration > 0, `the video lasts ${video.duration} s`);
+    const { screen } = await device.state();
+    assert.equal(video.height / video.width > 1, screen.height > screen.width, `a ${video.width}x${video.height} video of a ${screen.width}x${screen.height} screen`);
+    assert.deepEqual(childrenNamed(process.pid, "ffmpeg"), [], "no encoder runs on after the recording");
+    await device.eval("scrollTo(0, 0)");
     await page.close();
   });
 
@@ -449,6 +493,9 @@ test("the live view in a browser", { timeout: 300_000 }, async (t) => {
       [JSON.stringify({ type: "command", id: 1, command: "eval", args: { expression: "1" } }), 1008, /"command" must be one of/],
       [JSON.stringify({ type: "command", id: 1, command: "rotate", args: { to: "sideways" } }), 1008, /"to" must be "portrait" or "landscape"/],
       [JSON.stringify({ type: "command", id: 1, command: "touch", args: { points: [{ id: 0, x: "a", y: 1 }] } }), 1008, /"points"\[0\]/],
+      [JSON.stringify({ type: "pictureSize", longestSide: 0 }), 1008, /"longestSide" must be a whole number from 1 to 16384/],
+      [JSON.stringify({ type: "pictureSize", longestSide: 1e9 }), 1008, /"longestSide" must be a whole number/],
+      [JSON.stringify({ type: "pictureSize", longestSide: 640, more: 1 }), 1008, /unknown field "more"/],
       ["x".repeat(70 * 1024), 1009, /.*/],
     ];
     for (const [message, code, reason] of cases) {

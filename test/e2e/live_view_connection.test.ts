@@ -1,7 +1,8 @@
 /**
  * The live view across the device's stop and a new start: the page says the
  * device has stopped and takes its controls away, then picks the device up
- * again by itself when the same name starts on the same port.
+ * again by itself when the same name starts on the same port; a recording
+ * that was on is shown ended.
  */
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
@@ -45,6 +46,10 @@ test("the live view across a stop and a new start of the same device", { timeout
   await framesPast(page, 0);
   await page.locator("#status", { hasText: "connected" }).waitFor();
   assert.equal(await page.locator("#banner").isHidden(), true);
+  // A recording on when the device goes ends with the connection it was begun on; the page says so once back.
+  await page.waitForFunction(() => document.querySelector<HTMLButtonElement>("#record")?.disabled === false);
+  await page.click("#record");
+  await page.locator('#record[aria-pressed="true"]').waitFor();
 
   assert.equal(device("stop", "--name", "seen").status, 0);
   await page.locator("#banner", { hasText: "The device has stopped." }).waitFor();
@@ -62,6 +67,8 @@ test("the live view across a stop and a new start of the same device", { timeout
   await framesPast(page, frames);
   await page.locator("#banner").waitFor({ state: "hidden" });
   for (const control of ["#back", "#rotate", "#push button[type=submit]"]) assert.equal(await page.locator(control).isEnabled(), true, `${control} works again`);
+  await page.locator('#record[aria-pressed="false"]', { hasText: "Record" }).waitFor();
+  await page.locator(".notice", { hasText: "Recording failed: the connection to the device was lost, and the device ended the recording with it" }).waitFor();
   // The controls drive the new run of the device.
   await page.locator("#dark").click();
   await page.locator('#dark[aria-pressed="true"]').waitFor();

@@ -105,6 +105,8 @@ test("requests the phone's web view handles its own way", async (t) => {
     await waitFor("the keyboard", async () => (await device.state()).keyboard);
     await device.tap("#button");
     await waitFor("the keyboard to go", async () => !(await device.state()).keyboard);
+    const doubted = log.filter((entry) => entry.error?.message.includes("keyboard message") === true);
+    assert.deepEqual(doubted, [], "a tap on a button while the field has the focus reports no keyboard the engine would not bear out");
   });
 
   await t.test("a file chooser answered with no file fires cancel, not change", async () => {

@@ -7,7 +7,7 @@
  */
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findProjectRoot } from "../../src/device/project_root.js";
@@ -200,6 +200,77 @@ test("devices sharing one browser server", async (t) => {
   });
 });
 
+test("an installed app's service worker and caches are kept through a restart, as with an own engine, and no other device sees them", () => {
+  const site = join(findProjectRoot(), "test", "e2e", "installed_app_site");
+  const devices = [
+    { name: "kept-local", options: [] },
+    { name: "kept-remote", options: ["--engine", server.endpoint] },
+  ];
+  const found = (name: string) => evaluate(name, "window.found()");
+  for (const { name, options } of devices) {
+    start(name, "--site", site, ...options);
+    assert.equal(evaluate(name, "window.install()"), true);
+    run(name, "stop");
+    start(name, "--site", site, ...options);
+  }
+  const expected = { scopes: ["/"], controlled: true, cacheNames: ["app-v1"], kept: ["kept body", "yes"], fromWorker: "served by the worker" };
+  assert.deepEqual(found("kept-local"), expected, "a device with its own engine");
+  assert.deepEqual(found("kept-remote"), expected, "a device on the server");
+  start("kept-other", "--site", site, "--engine", server.endpoint);
+  const other = found("kept-other") as { scopes: string[]; controlled: boolean; cacheNames: string[]; kept: unknown; fromWorker: string };
+  assert.deepEqual([other.scopes, other.controlled, other.cacheNames, other.kept], [[], false, [], null], "another device on the server");
+  assert.notEqual(other.fromWorker, "served by the worker");
+  // What the device kept and cannot read back: the app starts as if just installed, and the log says why.
+  run("kept-remote", "stop");
+  writeFileSync(join(home, "kept-remote", "data", "engine-workers.json"), "{ not what was written");
+  start("kept-remote", "--site", site, "--engine", server.endpoint);
+  assert.deepEqual((found("kept-remote") as { scopes: string[] }).scopes, []);
+  assert.match(run("kept-remote", "log"), /engine-workers\.json are not what the device wrote; the app starts with none/);
+  for (const { name } of [...devices, { name: "kept-other" }]) run(name, "stop");
+});
+
+/**
+ * Runs the command line in a process of its own while each server is watched: the most contexts each had
+ * at once, and what the command printed and exited with.
+ */
+async function watchedRun(servers: readonly EngineServerProcess[], args: readonly string[]): Promise<{ code: number | null; stdout: string; stderr: string; most: number[] }> {
+  const { chromium } = await import("playwright-core");
+  const watchers = await Promise.all(servers.map(async (each) => {
+    const browser = await chromium.connect(each.endpoint);
+    return { browser, session: await browser.newBrowserCDPSession(), most: 0 };
+  }));
+  const child = spawn(process.execPath, [...deviceCliArgs, ...args], { env: { ...process.env, DEVICE_HOME: home } });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  let done = false;
+  void exited.then(() => (done = true));
+  while (!done) {
+    for (const watcher of watchers) {
+      const { browserContextIds } = await watcher.session.send("Target.getBrowserContexts");
+      watcher.most = Math.max(watcher.most, browserContextIds.length);
+    }
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 100))]);
+  }
+  await Promise.all(watchers.map((watcher) => watcher.browser.close()));
+  return { code: await exited, stdout, stderr, most: watchers.map((watcher) => watcher.most) };
+}
+
+test("run --engine runs each flow's device on the server", async () => {
+  const flow = join(home, "on-server.yaml");
+  const site = join(findProjectRoot(), "test", "e2e", "installed_app_site");
+  writeFileSync(flow, `name: on-server\nsite: ${JSON.stringify(site)}\nsteps:\n  - eval: "window.install()"\n  - expect: {title: installed app}\n`);
+  const run = await watchedRun([server], ["run", flow, "--engine", server.endpoint, "--json"]);
+  assert.equal(run.code, 0, run.stderr);
+  assert.equal((JSON.parse(run.stdout) as { flows: { passed: boolean }[] }).flows[0]?.passed, true);
+  assert.ok(run.most[0]! >= 1, "the flow's device was a context on the server");
+  const onRunning = device("run", flow, "--name", "kept-local", "--engine", server.endpoint);
+  assert.equal(onRunning.status, 2);
+  assert.match(onRunning.stderr, /run: --engine applies only to the devices a run starts, not to the running "kept-local"/);
+});
+
 test("a site check spread over two browser servers finds what a check with its own engine finds", async () => {
   const second = await startEngineServerProcess();
   try {
@@ -211,31 +282,11 @@ test("a site check spread over two browser servers finds what a check with its o
     assert.equal(local.status, 0, local.stderr);
 
     // Each server is watched while the check runs: both must have had a device of the check's on them.
-    const { chromium } = await import("playwright-core");
-    const watchers = await Promise.all([server, second].map(async (each) => {
-      const browser = await chromium.connect(each.endpoint);
-      return { browser, session: await browser.newBrowserCDPSession(), most: 0 };
-    }));
-    const spread = spawn(process.execPath, checkArgs("spread", "--parallel", "2", "--engine", `${server.endpoint},${second.endpoint}`), { env: { ...process.env, DEVICE_HOME: home } });
-    let stdout = "";
-    let stderr = "";
-    spread.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-    spread.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => spread.on("exit", (code) => resolve(code)));
-    let done = false;
-    void exited.then(() => (done = true));
-    while (!done) {
-      for (const watcher of watchers) {
-        const { browserContextIds } = await watcher.session.send("Target.getBrowserContexts");
-        watcher.most = Math.max(watcher.most, browserContextIds.length);
-      }
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 100))]);
-    }
-    await Promise.all(watchers.map((watcher) => watcher.browser.close()));
-    assert.equal(await exited, 0, stderr);
-    assert.deepEqual(findingsOf(stdout), findingsOf(local.stdout));
+    const spread = await watchedRun([server, second], checkArgs("spread", "--parallel", "2", "--engine", `${server.endpoint},${second.endpoint}`).slice(deviceCliArgs.length));
+    assert.equal(spread.code, 0, spread.stderr);
+    assert.deepEqual(findingsOf(spread.stdout), findingsOf(local.stdout));
     assert.ok(findingsOf(local.stdout).length > 10, "the check visited the pages");
-    assert.deepEqual(watchers.map((watcher) => watcher.most >= 1), [true, true], "each server ran one of the check's devices");
+    assert.deepEqual(spread.most.map((most) => most >= 1), [true, true], "each server ran one of the check's devices");
   } finally {
     await second.close();
   }

@@ -11,6 +11,7 @@ export const localCommands: Readonly<Record<string, () => Promise<CliCommand>>> 
   stop: async () => (await import("./stop_command.js")).stopCommand,
   "clear-data": async () => (await import("./app_data.js")).clearDataCommand,
   check: async () => (await import("./check_command.js")).checkCommand,
+  screenrecord: async () => (await import("./screenrecord_command.js")).screenrecordCommand,
   inspect: async () => (await import("./inspect_command.js")).inspectCommand,
   log: async () => (await import("./log_command.js")).logCommand,
   list: async () => (await import("./list_command.js")).listCommand,

@@ -1,8 +1,10 @@
 /**
  * `record --out FLOW.yaml`: keeps what is done on the running device (in
- * the live view, with commands, by a flow) as a flow file, until Ctrl-C or
- * until the device stops. Each step is shown on standard error as it comes,
- * and the file is written at the end, as a new file renamed into place.
+ * the live view, with commands, by a flow) as a flow file, until Ctrl-C (or
+ * SIGTERM, or its terminal closing) or until the device stops. Each step is
+ * shown on standard error as it comes, and the file is written at the end,
+ * as a new file renamed into place. A recorder killed outright writes
+ * nothing, and its device ends the recording with its connection.
  */
 import { dirname, relative, resolve } from "node:path";
 import { maxRecordWaitMs } from "../commands/command_registry.js";
@@ -15,6 +17,16 @@ import { CommandFailure, UsageError } from "./cli_errors.js";
 import { printErrorLine, printLine } from "./cli_output.js";
 import { openDeviceConnection } from "./device_connection.js";
 import { siteFolder } from "./start_options.js";
+
+/** The signals that end a recording and write its file: Ctrl-C, a plain kill, the terminal closed. */
+const endingSignals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+
+/** Resolves with the first ending signal (the output layer takes a closed terminal's write failures in its stride). */
+function endingSignal(): Promise<NodeJS.Signals> {
+  return new Promise((resolve) => {
+    for (const signal of endingSignals) process.once(signal, () => resolve(signal));
+  });
+}
 
 function stepText(item: FlowItem): string {
   if (typeof item === "string") return item;
@@ -37,7 +49,7 @@ export const recordCommand: CliCommand = {
     let next = from;
     // Set from the signal's handler as well as below, so read through the object.
     const status: { ended: "interrupted" | "device stopped" | null } = { ended: null };
-    const interrupted = new Promise<void>((resolveInterrupt) => process.once("SIGINT", () => resolveInterrupt()));
+    const interrupted = endingSignal();
     void interrupted.then(() => (status.ended ??= "interrupted"));
     try {
       while (status.ended === null) {

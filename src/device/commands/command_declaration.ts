@@ -7,6 +7,7 @@
  * the declaration allows it).
  */
 import type { DeviceCommands } from "../control/device_commands.js";
+import type { OperationCaller } from "../control/operation_caller.js";
 import { boolean, type ValueKind } from "./value_kinds.js";
 
 /** How an argument is written on the command line (and so in a flow), or that it travels only on the wire. */
@@ -74,7 +75,8 @@ export interface DeviceOperation<N extends string = string, V extends boolean = 
   readonly name: N;
   /** The live view may send it. */
   readonly viewer: V;
-  run(device: DeviceCommands, args: Readonly<Record<string, unknown>>): Promise<unknown>;
+  /** `caller` is who sent it: what the operation begins for its caller alone ends when the caller goes. */
+  run(device: DeviceCommands, args: Readonly<Record<string, unknown>>, caller: OperationCaller): Promise<unknown>;
 }
 
 export interface CommandDeclaration<N extends string = string, V extends boolean = boolean> {
@@ -175,7 +177,7 @@ export function deviceOperation<A extends ArgTable, N extends string, V extends 
   readonly name: N;
   readonly viewer?: V;
   readonly args?: A;
-  run(device: DeviceCommands, args: ArgValues<A>): Promise<unknown>;
+  run(device: DeviceCommands, args: ArgValues<A>, caller: OperationCaller): Promise<unknown>;
 }): CommandDeclaration<N, V> {
   return {
     name: declared.name,

@@ -12,6 +12,7 @@ import type { Orientation } from "../../platform/window/platform_window.js";
 import { keyNames } from "../engine/input/key_input.js";
 import { maxKbps, maxLatencyMs, networkModes } from "../engine/setup/network_conditions.js";
 import { logSeverities, logTags, maxLogWaitMs } from "../live_view/page/log_lines.js";
+import { maxRecordingSeconds } from "../screen/recording_contract.js";
 import { counted } from "../text/plural.js";
 import {
   changeCommand,
@@ -297,6 +298,29 @@ const declared = [
     args: { file: operand("FILE", text(), { local: true }) },
     run: (device) => device.screenshot(),
   }),
+  localCommand({
+    name: "screenrecord",
+    section: "read",
+    summary: `record the screen as it shows (the phone's bands and keyboard too) into FILE, a WebM video, for N seconds (default and at most ${maxRecordingSeconds}) or until Ctrl-C`,
+    args: {
+      file: operand("FILE.webm", text()),
+      seconds: option("seconds", "N", number({ positive: true, max: maxRecordingSeconds }), { help: `stop after N seconds (default ${maxRecordingSeconds})`, fallback: maxRecordingSeconds }),
+    },
+  }),
+  // A recording of the screen: begun, ended (or waited for), its video fetched; the live view downloads it from its server.
+  deviceOperation({
+    name: "startRecording",
+    viewer: true,
+    args: { seconds: optionalWireArg(number({ positive: true, max: maxRecordingSeconds })) },
+    run: (device, args) => device.startRecording(args.seconds ?? maxRecordingSeconds),
+  }),
+  deviceOperation({ name: "stopRecording", viewer: true, run: (device) => device.stopRecording() }),
+  deviceOperation({
+    name: "recordingEnded",
+    args: { waitMs: wireArg(number({ min: 0, max: maxRecordWaitMs })) },
+    run: (device, args) => device.recordingEnded(args.waitMs),
+  }),
+  deviceOperation({ name: "recordedVideo", run: (device) => device.recordedVideo() }),
   requestCommand({
     name: "view",
     section: "read",
@@ -388,6 +412,7 @@ const declared = [
       junit: value("junit", "FILE", "write a JUnit XML file of the results, one test case a flow"),
       json: flag("json", { help: "print the results as one JSON object" }),
       updateScreenshots: flag("update-screenshots", { help: "write the screenshots the flows expect, rather than compare with them" }),
+      engine: value("engine", "ADDRESS", "run each flow's device on a browser server, as start --engine does (shared, ws://... or wss://...; else $DEVICE_ENGINE)"),
     },
   }),
   localCommand({
@@ -406,13 +431,14 @@ const declared = [
       site: value("site", "DIR", "the folder the device serves, written into the flow as its site"),
     },
   }),
-  // A recording of the device: begun, its steps as they come (waiting a while for one), ended with the flow.
+  // A recording of the device: begun by a connection or a viewer, its steps as they come (waiting a while for one),
+  // ended with the flow by the one that began it, or when that one goes.
   deviceOperation({
     name: "recordStart",
     viewer: true,
-    run: async (device) => {
+    run: async (device, _args, caller) => {
       const { beginRecording } = await import("../flows/command_journal.js");
-      return { from: beginRecording(device).from };
+      return { from: beginRecording(device, caller).from };
     },
   }),
   deviceOperation({
@@ -430,12 +456,12 @@ const declared = [
     name: "recordStop",
     viewer: true,
     args: { from: wireArg(number({ integer: true, min: 0 })) },
-    run: async (device, args) => {
+    run: async (device, args, caller) => {
       const { activeJournal, endRecording } = await import("../flows/command_journal.js");
       const journal = activeJournal(device);
       if (journal === undefined) throw new Error("no recording is on");
       const steps = journal.finish(args.from);
-      endRecording(device);
+      if (!endRecording(device, caller)) throw new Error("no recording of this connection's is on: a recording is ended by the connection that began it");
       const { flowText } = await import("../flows/flow_text.js");
       return { steps, yaml: flowText(steps, { profile: (await device.state()).profile }) };
     },

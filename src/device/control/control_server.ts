@@ -12,6 +12,7 @@ import { encodeMessage, maxRequestBytes, type ControlResponse } from "./control_
 import type { DeviceCommands } from "./device_commands.js";
 import { DeviceUsageError } from "./device_usage_error.js";
 import { LineSplitter, LineTooLongError } from "./line_splitter.js";
+import { CallerLifetime } from "./operation_caller.js";
 
 export interface ControlServer {
   readonly path: string;
@@ -31,6 +32,8 @@ export interface ControlServerOptions {
 
 interface Connection {
   readonly socket: Socket;
+  /** What the connection's requests began for it alone ends when it closes. */
+  readonly caller: CallerLifetime;
   inFlight: number;
   /** The client has ended its side: once its requests are answered, the device ends its own. */
   ended: boolean;
@@ -63,7 +66,7 @@ export async function serveControlSocket(path: string, device: DeviceCommands, o
     }
     connection.inFlight += 1;
     try {
-      const result = await dispatchControlCommand(device, request.command, request.args);
+      const result = await dispatchControlCommand(device, request.command, request.args, connection.caller);
       respond(connection, { id: request.id, ok: true, result });
     } catch (error) {
       respond(connection, { id: request.id, ok: false, error: errorMessage(error), ...(error instanceof DeviceUsageError ? { usage: true } : {}) });
@@ -75,7 +78,7 @@ export async function serveControlSocket(path: string, device: DeviceCommands, o
 
   // Half-open: a client may end its side after its request (with or without a final newline) and still read the answer.
   const server: Server = createServer({ allowHalfOpen: true }, (socket) => {
-    const connection: Connection = { socket, inFlight: 0, ended: false };
+    const connection: Connection = { socket, caller: new CallerLifetime(), inFlight: 0, ended: false };
     connections.add(connection);
     const splitter = new LineSplitter(maxRequestBytes);
     socket.on("data", (chunk: Buffer) => {
@@ -97,6 +100,9 @@ export async function serveControlSocket(path: string, device: DeviceCommands, o
     });
     socket.on("end", () => {
       connection.ended = true;
+      // A client that has ended its side can ask nothing more (a process killed outright looks the same from here):
+      // what it began for itself ends now, though its answers in flight still go out.
+      connection.caller.end();
       const last = splitter.finish();
       if (last !== null) void handleLine(connection, last).finally(() => endWhenIdle(connection));
       else endWhenIdle(connection);
@@ -105,7 +111,10 @@ export async function serveControlSocket(path: string, device: DeviceCommands, o
       // A client that leaves before its answer is not the device's trouble.
       if (error.code !== "EPIPE" && error.code !== "ECONNRESET") onConnectionError(error);
     });
-    socket.on("close", () => connections.delete(connection));
+    socket.on("close", () => {
+      connections.delete(connection);
+      connection.caller.end();
+    });
     if (closing) endWhenIdle(connection);
   });
 

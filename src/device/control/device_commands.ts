@@ -6,6 +6,7 @@
 import type { Orientation, Rect } from "../../platform/window/platform_window.js";
 import type { CustomNetwork, NetworkConditions, NetworkMode } from "../engine/setup/network_conditions.js";
 import type { DroppedMarker } from "../traffic/bounded_log.js";
+import type { RecordingSummary } from "../screen/recording_contract.js";
 
 export interface PushRequest {
   readonly title?: string;
@@ -132,6 +133,14 @@ export interface DeviceCommands {
   key(name: string): Promise<void>;
   /** The network the web view meets from now on; answers the conditions now in force. */
   network(mode: NetworkMode, custom?: CustomNetwork): Promise<NetworkConditions>;
+  /** Starts recording the screen, for at most `seconds`; one recording at a time. */
+  startRecording(seconds: number): Promise<{ recording: true; seconds: number }>;
+  /** Ends the recording under way and answers what it made; the video is kept for `recordedVideo`. */
+  stopRecording(): Promise<RecordingSummary>;
+  /** Waits, at most `waitMs`, for the recording under way (or the last) to end, by `stopRecording` or at its length. */
+  recordingEnded(waitMs: number): Promise<RecordingSummary | null>;
+  /** The last recording's WebM video. */
+  recordedVideo(): Promise<Buffer>;
   /** Serves the web view's page for DevTools (from the first call until the device stops) and answers where. */
   inspect(): Promise<InspectAddresses>;
   /** The live view's address; null when the device serves none. */

@@ -6,14 +6,19 @@
 import type { EngineWebView } from "./engine_web_view.js";
 import { Screencast, type FrameListener } from "./picture/screencast.js";
 
-/** Starts the stream; the function it gives back ends it. */
-export async function streamWebView(view: EngineWebView, onFrame: FrameListener, onFailure: (error: Error) => void): Promise<() => Promise<void>> {
+/** Starts the stream, its pictures' longest side at most `longestSide` (null: at the page's own size); the function it gives back ends it. */
+export async function streamWebView(
+  view: EngineWebView,
+  onFrame: FrameListener,
+  onFailure: (error: Error) => void,
+  longestSide: number | null = null,
+): Promise<() => Promise<void>> {
   let cast: Screencast | null = null;
   let stopped = false;
   const begin = async (): Promise<void> => {
     const target = await view.currentPage();
     if (stopped) return;
-    cast = await Screencast.start(target, onFrame, onFailure);
+    cast = await Screencast.start(target, onFrame, onFailure, longestSide);
     target.page.once("crash", () => {
       const ended = cast;
       cast = null;

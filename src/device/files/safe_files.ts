@@ -8,6 +8,7 @@
 import { constants, openSync, type Stats } from "node:fs";
 import { open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { cryptoModule } from "../lazy_packages.js";
 
 const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_APPEND } = constants;
 
@@ -60,7 +61,7 @@ export async function createExclusiveFile(path: string, data: string | Uint8Arra
 /** Puts `data` at the path whatever was there (a file, a symlink) by renaming a new file over it. */
 export async function replaceFile(path: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
   // Loaded here: every command of the command line loads this file, and few write one.
-  const { randomBytes } = await import("node:crypto");
+  const { randomBytes } = cryptoModule();
   const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
   try {
     await createExclusiveFile(temporary, data, mode);

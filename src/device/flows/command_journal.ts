@@ -10,6 +10,7 @@
  */
 import type { CommandDeclaration } from "../commands/command_declaration.js";
 import type { DeviceCommands } from "../control/device_commands.js";
+import type { OperationCaller } from "../control/operation_caller.js";
 
 /** A flow step as a flow file holds it: a bare command name or a one-key map. */
 export type FlowItem = string | Readonly<Record<string, unknown>>;
@@ -151,6 +152,11 @@ export class CommandJournal {
       const timer = setTimeout(done, ms);
       this.listeners.add(done);
     });
+  }
+
+  /** No recording reads the journal any more: whoever waits for a step stops waiting. */
+  close(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 
   private add(item: FlowItem): void {
@@ -310,25 +316,45 @@ export const recordedOperations: ReadonlySet<string> = new Set([
   "back", "rotate", "keyboard", "dark", "push", "pushRaw", "pushError", "tap", "tapAt", "pinch", "swipe", "longPress", "type", "key", "touch", "wheel",
 ]);
 
-const journals = new WeakMap<DeviceCommands, { journal: CommandJournal; recordings: number }>();
+/** A device's journal and the recordings that read it: how many each caller has begun and not ended. */
+interface JournalEntry {
+  readonly journal: CommandJournal;
+  readonly recordings: Map<OperationCaller, number>;
+}
+
+const journals = new WeakMap<DeviceCommands, JournalEntry>();
 
 /** The device's journal while a recording is on, else undefined (nothing is kept). */
 export function activeJournal(device: DeviceCommands): CommandJournal | undefined {
   return journals.get(device)?.journal;
 }
 
-/** Begins a recording: the journal and the index its steps begin at. */
-export function beginRecording(device: DeviceCommands): { journal: CommandJournal; from: number } {
-  const entry = journals.get(device) ?? { journal: new CommandJournal(device), recordings: 0 };
-  entry.recordings += 1;
+/**
+ * Begins a recording for `caller`: the journal and the index its steps begin at. The recording lasts until its
+ * caller ends it or goes (a recorder killed outright, a live view closed), so none is left on with nobody to read it.
+ */
+export function beginRecording(device: DeviceCommands, caller: OperationCaller): { journal: CommandJournal; from: number } {
+  const entry = journals.get(device) ?? { journal: new CommandJournal(device), recordings: new Map<OperationCaller, number>() };
   journals.set(device, entry);
+  const begun = entry.recordings.get(caller) ?? 0;
+  entry.recordings.set(caller, begun + 1);
+  if (begun === 0) caller.whenGone(() => endRecordings(device, entry, caller, Infinity));
   return { journal: entry.journal, from: entry.journal.length };
 }
 
-/** Ends one recording; the last one to end lets the journal go. */
-export function endRecording(device: DeviceCommands): void {
+/** Ends one of `caller`'s recordings; false when it has none on. The last one to end lets the journal go. */
+export function endRecording(device: DeviceCommands, caller: OperationCaller): boolean {
   const entry = journals.get(device);
-  if (entry === undefined) return;
-  entry.recordings -= 1;
-  if (entry.recordings <= 0) journals.delete(device);
+  if (entry === undefined || !entry.recordings.has(caller)) return false;
+  endRecordings(device, entry, caller, 1);
+  return true;
+}
+
+function endRecordings(device: DeviceCommands, entry: JournalEntry, caller: OperationCaller, count: number): void {
+  const left = (entry.recordings.get(caller) ?? 0) - count;
+  if (left > 0) entry.recordings.set(caller, left);
+  else entry.recordings.delete(caller);
+  if (entry.recordings.size > 0 || journals.get(device) !== entry) return;
+  journals.delete(device);
+  entry.journal.close();
 }

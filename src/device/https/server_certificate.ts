@@ -1,4 +1,5 @@
 import { spkiPinOf } from "./spki_pin.js";
+import { certificateLibrary } from "../lazy_packages.js";
 
 /** A certificate made at run time for the loopback server, with its key and pin. */
 export interface ServerCertificate {
@@ -29,7 +30,7 @@ export const certificateLifetimeMs = 30 * 24 * 60 * 60 * 1000;
 export async function generateServerCertificate(hosts: readonly string[]): Promise<ServerCertificate> {
   if (hosts.length === 0) throw new Error("A server certificate needs at least one host name");
   for (const host of hosts) assertHostName(host);
-  const { generate } = await import("selfsigned");
+  const { generate } = certificateLibrary();
   const notBefore = new Date(Date.now() - 60 * 60 * 1000);
   const notAfter = new Date(Date.now() + certificateLifetimeMs);
   const pems = await generate([{ name: "commonName", value: hosts[0] }], {

@@ -10,5 +10,8 @@ export interface LiveViewDevice extends DeviceCommands {
   readonly recorder: { newestWithin(maxSize: number): TrafficEntry[]; onEntry(listener: (entry: TrafficEntry) => void): () => void };
   readonly logEntries: { newestWithin(maxSize: number): LogEntry[] };
   liveScreen(): LiveViewScreen;
-  watchScreen(onFrame: FrameListener): Promise<() => Promise<void>>;
+  /** Streams the screen's pictures, their longest side at most `longestSide` pixels (null: the screen's own size). */
+  watchScreen(onFrame: FrameListener, longestSide: number | null): Promise<() => Promise<void>>;
+  /** The last screen recording's video, once it has ended. */
+  lastVideo(): Buffer | null;
 }

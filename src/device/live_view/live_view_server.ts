@@ -71,7 +71,10 @@ export async function startLiveView(device: LiveViewDevice, options: LiveViewOpt
     for (const viewer of viewers) sendWithin(viewer.socket, text);
   };
 
-  const stream = new ScreenStream((onFrame) => device.watchScreen(onFrame), fanout, watched, options.onFailure);
+  const stream = new ScreenStream((onFrame, longestSide) => device.watchScreen(onFrame, longestSide), fanout, watched, options.onFailure);
+  /** How large each viewer that said so shows the pictures; the stream's are as large as the largest. */
+  const pictureSides = new Map<Viewer, number>();
+  const sizePictures = (): void => stream.setLongestSide(pictureSides.size === 0 ? null : Math.max(...pictureSides.values()));
   const updates = new StateUpdates(
     async () => broadcast({ type: "state", state: await device.state(), screen: device.liveScreen() }),
     watched,
@@ -102,10 +105,16 @@ export async function startLiveView(device: LiveViewDevice, options: LiveViewOpt
         left: (viewer) => {
           viewers.delete(viewer);
           fanout.remove(viewer);
+          pictureSides.delete(viewer);
           if (viewers.size === 0) stream.end();
+          else sizePictures();
         },
         stateChanged: () => updates.changed(),
         streamWanted: () => stream.ensure(),
+        pictureSizeWanted: (viewer, longestSide) => {
+          pictureSides.set(viewer, longestSide);
+          sizePictures();
+        },
         closing: () => closing,
         onFailure: options.onFailure,
       }),

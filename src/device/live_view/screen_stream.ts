@@ -2,18 +2,26 @@
  * The engine's picture stream for the live view, running while someone
  * watches: started when the first viewer is there (again after a change, if
  * there was no web view to stream yet) and ended with the last, or when the
- * view closes.
+ * view closes. Its pictures are as large as the largest viewer shows them
+ * (null: the screen's own size); when that changes, the stream starts again
+ * at the new size.
  */
 import type { FrameListener } from "../engine/picture/screencast.js";
 import type { FrameFanout } from "./frame_fanout.js";
+
+/** Starts the engine's stream with pictures whose longest side is at most `longestSide` (null: no bound); gives back its stop. */
+export type WatchScreen = (onFrame: FrameListener, longestSide: number | null) => Promise<() => Promise<void>>;
 
 export class ScreenStream {
   private stop: (() => Promise<void>) | null = null;
   private starting = false;
   private closed = false;
+  private longestSide: number | null = null;
+  /** The size the running (or starting) stream was asked for. */
+  private streamSide: number | null = null;
 
   constructor(
-    private readonly watchScreen: (onFrame: FrameListener) => Promise<() => Promise<void>>,
+    private readonly watchScreen: WatchScreen,
     private readonly fanout: FrameFanout,
     /** Whether anyone watches just now. */
     private readonly watched: () => boolean,
@@ -24,15 +32,32 @@ export class ScreenStream {
   ensure(): void {
     if (this.stop !== null || this.starting || !this.watched() || this.closed) return;
     this.starting = true;
-    this.watchScreen((frame, ack) => this.fanout.onFrame(frame, ack))
+    const side = this.longestSide;
+    this.streamSide = side;
+    this.watchScreen((frame, ack) => this.fanout.onFrame(frame, ack), side)
       .then((stop) => {
+        this.starting = false;
         this.stop = stop;
         if (!this.watched() || this.closed) this.end();
+        else if (this.longestSide !== side) this.restart();
       })
       .catch(() => {
         // No web view yet: the next change tries again.
-      })
-      .finally(() => (this.starting = false));
+        this.starting = false;
+      });
+  }
+
+  /** The largest size any viewer shows the pictures at (null: the screen's own); a running stream starts again at a new one. */
+  setLongestSide(side: number | null): void {
+    if (side === this.longestSide) return;
+    this.longestSide = side;
+    // A stream still starting is started again once it runs (see ensure).
+    if (this.stop !== null && this.streamSide !== side) this.restart();
+  }
+
+  private restart(): void {
+    this.end();
+    this.ensure();
   }
 
   /** Ends the stream, if one runs; a later viewer starts another. */

@@ -1,6 +1,6 @@
 /**
- * The live view's HTTP side: the page's files and the screenshot, below the
- * view's token, for loopback host names only.
+ * The live view's HTTP side: the page's files, the screenshot and the last
+ * screen recording, below the view's token, for loopback host names only.
  */
 import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -56,7 +56,7 @@ function refuse(response: ServerResponse, status: number, text: string): void {
 }
 
 /** Answers the view's HTTP requests; a failure is told to `onFailure` and answered 500. */
-export function viewHttpHandler(device: { screenshot(): Promise<Buffer> }, token: string, onFailure: (error: Error) => void): (request: IncomingMessage, response: ServerResponse) => void {
+export function viewHttpHandler(device: { screenshot(): Promise<Buffer>; lastVideo(): Buffer | null }, token: string, onFailure: (error: Error) => void): (request: IncomingMessage, response: ServerResponse) => void {
   const fileFor = pageFiles();
   const serveHttp = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     if (!isLoopbackHost(request.headers.host)) return refuse(response, 403, "Forbidden: the view answers only loopback host names");
@@ -74,6 +74,13 @@ export function viewHttpHandler(device: { screenshot(): Promise<Buffer> }, token
       const png = await device.screenshot();
       response.writeHead(200, { "Content-Type": "image/png", "Content-Disposition": 'attachment; filename="screen.png"', ...headers });
       response.end(request.method === "HEAD" ? undefined : png);
+      return;
+    }
+    if (below === viewPaths.video) {
+      const webm = device.lastVideo();
+      if (webm === null) return refuse(response, 404, "No screen recording has ended yet");
+      response.writeHead(200, { "Content-Type": "video/webm", "Content-Disposition": 'attachment; filename="screen.webm"', ...headers });
+      response.end(request.method === "HEAD" ? undefined : webm);
       return;
     }
     const file = fileFor(below);

@@ -26,7 +26,8 @@ function element<T extends HTMLElement>(selector: string): T {
 }
 
 const canvas = element<HTMLCanvasElement>("#screen");
-const screen = new ScreenView(canvas);
+// The device sends pictures as large as the screen is shown here (see view_protocol.ts), told again on each connection.
+const screen = new ScreenView(canvas, (longestSide) => connection.tell({ type: "pictureSize", longestSide }));
 const feedback = new Feedback(element("#activity"), element("#notices"));
 const logPane = new LogPane(element("#log"), element("#log-count"), new LogFilters(element("#log-tools"), element("#log")));
 const trafficPane = new TrafficPane(element("#traffic"), element("#traffic-count"), element<HTMLSelectElement>("#traffic-filter"), element<HTMLInputElement>("#traffic-search"));
@@ -58,6 +59,7 @@ function received(message: DeviceToViewer): void {
       for (const entry of message.log) logPane.add(entry as LogRecord);
       for (const entry of message.traffic) trafficPane.add(entry as TrafficRecord);
       showState(message.state as PageState, message.screen);
+      recording.connected();
       return;
     case "state":
       showState(message.state as PageState, message.screen);
@@ -83,6 +85,7 @@ function connectionChanged(next: ConnectionState, reason: string): void {
   statusPill.textContent = statusText[next];
   for (const control of Array.from(document.querySelectorAll<HTMLButtonElement | HTMLFieldSetElement | HTMLSelectElement>("[data-needs-device]"))) control.disabled = next !== "connected";
   if (next === "connected") {
+    if (screen.shownLongestSide > 0) connection.tell({ type: "pictureSize", longestSide: screen.shownLongestSide });
     banner.hidden = true;
     if (wasAway) feedback.said(`Connected to the device again (${clockTime(new Date())})`);
     wasAway = false;
@@ -106,7 +109,7 @@ const connection = new ViewConnection(new URL(viewPaths.socket, location.href).h
   frame: async (data) => {
     try {
       const { header, picture } = decodeFrame(data);
-      await screen.showPicture(picture, header.mime);
+      await screen.showPicture(picture, header.mime, header);
     } catch (error) {
       feedback.failure("Showing a picture", error);
     }
@@ -158,20 +161,49 @@ function fileStamp(at: Date): string {
   return `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}-${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`;
 }
 
-control("#screenshot", "Screenshot", async () => {
-  const answer = await fetch(viewPaths.screenshot);
-  if (!answer.ok) throw new Error(`${answer.status} ${(await answer.text()).trim()}`);
-  const picture = await answer.blob();
-  const name = `screen-${fileStamp(new Date())}.png`;
+/** Saves what the browser was given under `name`, as the browser's own download. */
+function download(content: Blob, name: string): void {
   const link = document.createElement("a");
-  link.href = URL.createObjectURL(picture);
+  link.href = URL.createObjectURL(content);
   link.download = name;
   link.click();
   window.setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
+}
+
+// Record video: the device records its own screen (the recording screenrecord makes: the engine's pictures at the
+// screen's resolution, the phone's parts by the one painter) and, pressed again, the finished video is downloaded
+// from this view's server. The device rather than this browser records, so the video does not depend on what this
+// browser draws, how fast the picture reaches it, or whether its own recorder works where it runs.
+const videoButton = element<HTMLButtonElement>("#record-video");
+let recordingVideo = false;
+videoButton.addEventListener("click", () => {
+  void feedback.run(videoButton, "Record video", async () => {
+    if (!recordingVideo) {
+      await connection.command("startRecording", {});
+      recordingVideo = true;
+      videoButton.setAttribute("aria-pressed", "true");
+      return "Recording the screen: press Record video again to save it";
+    }
+    recordingVideo = false;
+    videoButton.setAttribute("aria-pressed", "false");
+    const { seconds } = (await connection.command("stopRecording", {})) as { seconds: number };
+    const answer = await fetch(viewPaths.video);
+    if (!answer.ok) throw new Error(`${answer.status} ${(await answer.text()).trim()}`);
+    const name = `screen-${fileStamp(new Date())}.webm`;
+    download(await answer.blob(), name);
+    return `Video saved as ${name} (${seconds.toFixed(1)} s)`;
+  });
+});
+
+control("#screenshot", "Screenshot", async () => {
+  const answer = await fetch(viewPaths.screenshot);
+  if (!answer.ok) throw new Error(`${answer.status} ${(await answer.text()).trim()}`);
+  const name = `screen-${fileStamp(new Date())}.png`;
+  download(await answer.blob(), name);
   return `Screenshot saved as ${name}`;
 });
 
-setUpRecording({
+const recording = setUpRecording({
   toolbar: element("#toolbar"),
   canvas,
   screenPoint: (event) => screen.screenPoint(event),

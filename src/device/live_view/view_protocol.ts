@@ -7,7 +7,7 @@
  */
 import type { ViewerOperationName } from "../commands/command_registry.js";
 
-/** Below the token: the page, its script and styles, its icon, this module, the screenshot, the socket. */
+/** Below the token: the page, its script and styles, its icon, this module, the screenshot, the last screen recording, the socket. */
 export const viewPaths = {
   page: "",
   script: "view_page.js",
@@ -15,6 +15,7 @@ export const viewPaths = {
   styles: "view.css",
   icon: "icon.svg",
   screenshot: "screenshot.png",
+  video: "screen.webm",
   socket: "socket",
 } as const;
 
@@ -71,7 +72,16 @@ export type DeviceToViewer =
 export type ViewerToDevice =
   | { readonly type: "command"; readonly id: number; readonly command: ViewerCommand; readonly args: Readonly<Record<string, unknown>> }
   /** The viewer has drawn the last frame and can take the next. */
-  | { readonly type: "ack" };
+  | { readonly type: "ack" }
+  /**
+   * How many of its display's pixels the viewer shows the screen's longest side on. Pictures are sent no larger
+   * than the largest of these (and never beyond the screen's own pixels): a picture larger than it is drawn only
+   * takes longer to make, send and decode.
+   */
+  | { readonly type: "pictureSize"; readonly longestSide: number };
+
+/** The largest `longestSide` a viewer may ask for. */
+export const maxPictureSide = 16384;
 
 /** A frame's header: the web view's picture follows it in the same binary message. */
 export interface FrameHeader {

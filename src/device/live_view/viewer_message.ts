@@ -1,7 +1,7 @@
 /** Reads a viewer's message, refusing anything that is not exactly one of the messages the contract allows. */
 import type { RawData } from "ws";
 import { viewerOperationNames } from "../commands/command_lookup.js";
-import type { ViewerCommand, ViewerToDevice } from "./view_protocol.js";
+import { maxPictureSide, type ViewerCommand, type ViewerToDevice } from "./view_protocol.js";
 
 export class ViewerMessageError extends Error {
   constructor(problem: string) {
@@ -32,6 +32,14 @@ export function parseViewerMessage(data: RawData, isBinary: boolean): ViewerToDe
   if (fields.type === "ack") {
     only(["type"]);
     return { type: "ack" };
+  }
+  if (fields.type === "pictureSize") {
+    only(["type", "longestSide"]);
+    const { longestSide } = fields;
+    if (typeof longestSide !== "number" || !Number.isInteger(longestSide) || longestSide < 1 || longestSide > maxPictureSide) {
+      throw new ViewerMessageError(`"longestSide" must be a whole number from 1 to ${maxPictureSide}`);
+    }
+    return { type: "pictureSize", longestSide };
   }
   if (fields.type !== "command") throw new ViewerMessageError(`unknown type ${JSON.stringify(fields.type)?.slice(0, 40)}`);
   only(["type", "id", "command", "args"]);

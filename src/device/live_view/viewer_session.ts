@@ -10,6 +10,7 @@ import type { FrameFanout, FrameSink } from "./frame_fanout.js";
 import type { LiveViewDevice } from "./live_view_device.js";
 import { parseViewerMessage, ViewerMessageError } from "./viewer_message.js";
 import { closeCodes, type DeviceToViewer } from "./view_protocol.js";
+import { CallerLifetime } from "../control/operation_caller.js";
 import { errorMessage } from "../error_message.js";
 
 /** How much of each record a viewer that connects is sent of what happened so far (the newest part). */
@@ -33,6 +34,8 @@ export interface ViewerContext {
   stateChanged(): void;
   /** The viewer's picture stream may be wanted now. */
   streamWanted(): void;
+  /** How many display pixels this viewer shows the screen's longest side on (see view_protocol.ts). */
+  pictureSizeWanted(viewer: Viewer, longestSide: number): void;
   /** Whether the view is closing: a departing viewer's fingers are then not lifted. */
   closing(): boolean;
   readonly onFailure: (error: Error) => void;
@@ -43,6 +46,8 @@ export function welcomeViewer(socket: WebSocket, view: ViewerContext): void {
   const viewer: Viewer = { socket, send: (frame) => view.sendWithin(socket, frame) };
   /** Whether this viewer's last touch left fingers on the screen: a viewer that goes takes them away. */
   let fingersDown = false;
+  /** What the viewer's commands began for it alone (a recording) ends when it goes. */
+  const caller = new CallerLifetime();
   view.joined(viewer);
   const reply = (message: DeviceToViewer): void => view.sendWithin(socket, JSON.stringify(message));
   const dropViewer = (code: number, reason: string): void => {
@@ -71,10 +76,14 @@ export function welcomeViewer(socket: WebSocket, view: ViewerContext): void {
       view.fanout.onAck(viewer);
       return;
     }
+    if (message.type === "pictureSize") {
+      view.pictureSizeWanted(viewer, message.longestSide);
+      return;
+    }
     const { id, command, args } = message;
     if (command === "touch") fingersDown = Array.isArray(args.points) && args.points.length > 0 && args.cancelled !== true;
     view.commands
-      .run(() => dispatchControlCommand(device, command, args))
+      .run(() => dispatchControlCommand(device, command, args, caller))
       .then(
         (result) => reply({ type: "reply", id, ok: true, ...(result === undefined ? {} : { result }) }),
         (error: unknown) => {
@@ -88,6 +97,7 @@ export function welcomeViewer(socket: WebSocket, view: ViewerContext): void {
     // A message over the size limit: ws closes the connection with 1009 and its reason; nothing else to do.
   });
   socket.on("close", () => {
+    caller.end();
     if (fingersDown && !view.closing()) {
       view.commands
         .run(() => dispatchControlCommand(device, "touch", { points: [], cancelled: true }))

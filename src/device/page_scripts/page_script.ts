@@ -331,10 +331,14 @@ export function webViewPageScript(settings: PageScriptSettings, names: HostNames
         },
         true,
       );
+      // A tap into the field that has the focus already (its keyboard hidden by back, say) shows it again; a tap
+      // elsewhere is not one, though the field still has the focus as the finger lifts (it moves on after).
       w.addEventListener(
         "pointerup",
-        () => {
-          if (editable(deepActive()) && hasGesture()) report(true);
+        (event) => {
+          const active = deepActive();
+          const landed = event.composedPath()[0];
+          if (editable(active) && landed instanceof Node && active !== null && active.contains(landed) && hasGesture()) report(true);
         },
         true,
       );

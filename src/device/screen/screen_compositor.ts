@@ -29,6 +29,8 @@ export async function composeScreen(
   pictureOf: (surfaceId: string, layerIndex: number) => Promise<SurfacePicture | null>,
   /** The phone's own parts to draw on top, and the time its clock shows; null: none (a picture of the app alone). */
   system: { readonly screen: LiveViewScreen; readonly time: Date } | null = null,
+  /** With `clearSurfaces`, the platform surfaces are left clear: the rest of the screen, to lay over their moving pictures. */
+  options: { readonly clearSurfaces?: boolean } = {},
 ): Promise<Buffer> {
   const width = Math.round(size.width * size.density);
   const height = Math.round(size.height * size.density);
@@ -56,6 +58,10 @@ export async function composeScreen(
           screen.data[at + 2] = Math.round(blue * alpha + screen.data[at + 2]! * (1 - alpha));
         }
       }
+      continue;
+    }
+    if (options.clearSurfaces === true) {
+      for (let y = y0; y < y1; y++) screen.data.fill(0, (y * width + x0) * 4, (y * width + x1) * 4);
       continue;
     }
     const picture = await pictureOf(layer.surfaceId, index);
@@ -86,6 +92,7 @@ export async function composeScreen(
               screen.data[at] = (rgb >>> 16) & 0xff;
               screen.data[at + 1] = (rgb >>> 8) & 0xff;
               screen.data[at + 2] = rgb & 0xff;
+              screen.data[at + 3] = 255;
             }
           }
         },

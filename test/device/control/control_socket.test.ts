@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { ControlCommandError, ControlConnectionError, sendControlRequest } from "../../../src/device/control/control_client.js";
 import { maxRequestBytes } from "../../../src/device/control/control_protocol.js";
 import { serveControlSocket, type ControlServer } from "../../../src/device/control/control_server.js";
+import { waitFor } from "../../support/poll.js";
 import { FakeDevice, fakePng } from "./fake_device.js";
 import { leaveStaleSocket, makeTempDir, RawConnection, within } from "./socket_fixtures.js";
 
@@ -110,6 +111,27 @@ test("control socket server", { timeout: 30_000 }, async (t) => {
         return true;
       });
       assert.deepEqual(await sendControlRequest(path, "back"), { handled: true });
+    }));
+
+  await t.test("a recording lasts while the connection that began it does, and only that connection ends it", () =>
+    withServer(async ({ path }) => {
+      const ask = async (connection: RawConnection, id: number, command: string, args: Record<string, unknown> = {}): Promise<Record<string, unknown>> => {
+        connection.send(`${JSON.stringify({ id, command, args })}\n`);
+        return connection.next();
+      };
+      const recorder = await RawConnection.open(path);
+      const other = await RawConnection.open(path);
+      assert.deepEqual(await ask(recorder, 1, "recordStart"), { id: 1, ok: true, result: { from: 0 } });
+      await ask(other, 1, "rotate");
+      assert.equal(((await ask(other, 2, "recordNext", { from: 0 })).result as { next: number }).next, 1, "a command on any connection is recorded");
+      assert.match(String((await ask(other, 3, "recordStop", { from: 0 })).error), /no recording of this connection's is on/);
+      // The recorder waits for its next step, as it always does, when it is killed outright: its connection
+      // closes with that request in flight and nothing else said.
+      recorder.send(`${JSON.stringify({ id: 2, command: "recordNext", args: { from: 1, waitMs: 30_000 } })}\n`);
+      recorder.end();
+      await waitFor("the recording to end with its connection", async () => (await ask(other, 4, "recordNext", { from: 0, waitMs: 1 })).ok === false, 5000);
+      assert.match(String((await ask(other, 5, "recordNext", { from: 0 })).error), /no recording is on/);
+      other.end();
     }));
 
   await t.test("close lets an answer in flight arrive, then removes the socket", () =>

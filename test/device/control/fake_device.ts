@@ -40,6 +40,8 @@ export const fakeState: DeviceState = {
 
 /** Bytes that start like a PNG, enough to check they travel unchanged. */
 export const fakePng = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 255, 128, 7]);
+/** What the fake device says a recording made. */
+const fakeRecording = { seconds: 2, width: 720, height: 1600, frames: 50, dropped: 0, bytes: 4 };
 
 export class FakeDevice implements RunningDevice {
   readonly calls: FakeCall[] = [];
@@ -136,6 +138,10 @@ export class FakeDevice implements RunningDevice {
   key = (name: string) => this.handle("key", [name], () => undefined);
   network = (mode: NetworkMode, custom?: CustomNetwork) =>
     this.handle("network", [mode, custom], () => ({ mode, latencyMs: custom?.latencyMs ?? 0, downKbps: custom?.downKbps ?? null, upKbps: custom?.upKbps ?? null }));
+  startRecording = (seconds: number) => this.handle("startRecording", [seconds], () => ({ recording: true as const, seconds }));
+  stopRecording = () => this.handle("stopRecording", [], () => fakeRecording);
+  recordingEnded = (waitMs: number) => this.handle("recordingEnded", [waitMs], () => fakeRecording);
+  recordedVideo = () => this.handle("recordedVideo", [], () => Buffer.from("webm"));
   inspect = () => this.handle("inspect", [], () => ({ discovery: "abc.localhost:1", frontend: "devtools://devtools/bundled/inspector.html?ws=abc.localhost:1/devtools/page/web-view", address: "http://127.0.0.1:1/abc/" }));
   viewAddress: string | null = null;
   view = () => this.handle("view", [], () => ({ address: this.viewAddress }));

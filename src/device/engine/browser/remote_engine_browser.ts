@@ -7,6 +7,8 @@ import { shownEngineAddress } from "../../network/engine_address.js";
 import { readOwnFile, replaceFile } from "../../files/safe_files.js";
 import { isTargetGone } from "../page/engine_gone.js";
 import { errorMessage } from "../../error_message.js";
+import { serveWorkerScripts } from "./served_worker_scripts.js";
+import { ContextSiteData, type KeptSiteDataFiles } from "./kept_site_data.js";
 
 /** A browser server the device's engine runs on, and how its context reaches the device's network. */
 export interface RemoteEngine {
@@ -25,6 +27,8 @@ export interface RemoteEngine {
    * an installed app's data is: a context the server makes starts empty and ends with the connection.
    */
   readonly storageFile: string;
+  /** Where its service workers and Cache Storage are kept, which the driver's storage leaves out. */
+  readonly siteDataFiles: KeptSiteDataFiles;
 }
 
 /** How often the context's storage is written to its file while the device runs, besides when it stops. */
@@ -91,6 +95,9 @@ export async function remoteEngineBrowser(
       acceptDownloads: false,
       serviceWorkers: "allow",
     });
+    if (remote.servedSite) await serveWorkerScripts(context, onError);
+    // Before any page of the app's: its first load finds its service workers and caches as it left them.
+    const siteData = await ContextSiteData.restore(context, remote.siteDataFiles, onError);
     const session = await browser.newBrowserCDPSession();
     // The context's id, as the browser knows it: permissions are set for it alone.
     const probe = await context.newPage();
@@ -104,6 +111,14 @@ export async function remoteEngineBrowser(
       (keeping = keeping.then(async () => {
         const state = await own.storageState({ indexedDB: true });
         await replaceFile(remote.storageFile, JSON.stringify(state));
+        const page = own.pages().find((open) => !open.isClosed());
+        if (page === undefined) return;
+        const pageSession = await own.newCDPSession(page);
+        try {
+          await siteData.save(page, pageSession);
+        } finally {
+          await pageSession.detach().catch(() => undefined);
+        }
       }).catch((error: unknown) => {
         if (!isTargetGone(error)) onError(new Error(`the engine's storage could not be kept in ${remote.storageFile}: ${String(error)}`));
       }));

@@ -4,7 +4,7 @@
  * open picks the device up again when it comes back at the same address.
  * Each command is a promise of the device's answer.
  */
-import { closeCodes, type DeviceToViewer, type ViewerCommand } from "../view_protocol.js";
+import { closeCodes, type DeviceToViewer, type ViewerCommand, type ViewerToDevice } from "../view_protocol.js";
 
 /** connecting: before the first answer; stopped: the device said it is stopping; lost: the connection ended otherwise. */
 export type ConnectionState = "connecting" | "connected" | "stopped" | "lost";
@@ -63,6 +63,12 @@ export class ViewConnection {
     const id = this.nextId++;
     socket.send(JSON.stringify({ type: "command", id, command, args }));
     return new Promise((resolve, reject) => this.waiting.set(id, { command, resolve, reject }));
+  }
+
+  /** Tells the device something that has no answer; nothing is sent while not connected. */
+  tell(message: Exclude<ViewerToDevice, { type: "command" }>): void {
+    const socket = this.socket;
+    if (socket !== null && this.current === "connected" && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
   }
 
   private receive(socket: WebSocket, data: ArrayBuffer | string): void {

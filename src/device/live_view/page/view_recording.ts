@@ -22,7 +22,13 @@ function make<K extends keyof HTMLElementTagNameMap>(tag: K, attributes: Record<
   return made;
 }
 
-export function setUpRecording(context: RecordingContext): void {
+/** What the rest of the page tells the recording controls. */
+export interface RecordingControls {
+  /** A new connection to the device: a recording begun on the one before was ended by the device when it went. */
+  connected(): void;
+}
+
+export function setUpRecording(context: RecordingContext): RecordingControls {
   const group = make("div", { class: "group", id: "recording-tools", "aria-label": "Recording" });
   const record = make("button", { id: "record", type: "button", class: "tool text", "data-needs-device": "", disabled: "", "aria-pressed": "false", title: "Record what is done on the device as a flow" }, "Record");
   const expectOf = make("select", { id: "expect-of", "aria-label": "What the expectation checks", "data-needs-device": "", disabled: "" });
@@ -35,6 +41,12 @@ export function setUpRecording(context: RecordingContext): void {
   let from: number | null = null;
   let picking = false;
 
+  const shownOff = (): void => {
+    from = null;
+    record.setAttribute("aria-pressed", "false");
+    record.textContent = "Record";
+  };
+
   record.addEventListener("click", () => {
     void context.run(record, "Recording", async () => {
       if (from === null) {
@@ -44,9 +56,7 @@ export function setUpRecording(context: RecordingContext): void {
         return "Recording: what is done on the device is kept as a flow";
       }
       const { yaml, steps } = (await context.command("recordStop", { from })) as { yaml: string; steps: unknown[] };
-      from = null;
-      record.setAttribute("aria-pressed", "false");
-      record.textContent = "Record";
+      shownOff();
       const link = make("a", { download: "recorded-flow.yaml", href: URL.createObjectURL(new Blob([yaml], { type: "application/yaml" })) });
       link.click();
       window.setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
@@ -86,4 +96,12 @@ export function setUpRecording(context: RecordingContext): void {
     },
     { capture: true },
   );
+
+  return {
+    connected: () => {
+      if (from === null) return;
+      shownOff();
+      void context.run(record, "Recording", () => Promise.reject(new Error("the connection to the device was lost, and the device ended the recording with it")));
+    },
+  };
 }

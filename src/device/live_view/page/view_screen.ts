@@ -26,16 +26,33 @@ export function inside(point: { x: number; y: number }, rect: ViewRect): boolean
 
 /** The largest shown size of the phone is twice its logical size: beyond that the picture only blurs. */
 const largestScale = 2;
+/**
+ * The picture's longest side is asked for in steps of this many display pixels, so that resizing the window
+ * by a little does not start the device's stream again.
+ */
+const pictureSideStep = 64;
 
 export class ScreenView {
   private readonly context: CanvasRenderingContext2D;
   private screen: LiveViewScreen | null = null;
   private picture: ImageBitmap | null = null;
+  /** The web view's size in logical px when its picture was made: the picture covers that much of the screen. */
+  private pictureCovers = { width: 0, height: 0 };
   private framesDrawn = 0;
   private room = { width: 0, height: 0 };
+  private shownSide = 0;
 
-  constructor(private readonly canvas: HTMLCanvasElement) {
+  /** `onShownSide` hears how many display pixels the screen's longest side is shown on, whenever that changes. */
+  constructor(
+    private readonly canvas: HTMLCanvasElement,
+    private readonly onShownSide: (longestSide: number) => void = () => {},
+  ) {
     this.context = canvas.getContext("2d", { alpha: false })!;
+  }
+
+  /** How many display pixels the screen's longest side is shown on now, in steps (0 before the screen is known). */
+  get shownLongestSide(): number {
+    return this.shownSide;
   }
 
   get current(): LiveViewScreen | null {
@@ -49,12 +66,17 @@ export class ScreenView {
     this.draw();
   }
 
-  /** The web view's next picture; counted once drawn (scripts that watch the view wait on `data-frames`). */
-  async showPicture(bytes: Uint8Array, mime: string): Promise<void> {
+  /**
+   * The web view's next picture, made when the web view was `covers` logical px large; counted once drawn
+   * (scripts that watch the view wait on `data-frames`, and read its pixel size from `data-picture`).
+   */
+  async showPicture(bytes: Uint8Array, mime: string, covers: { width: number; height: number }): Promise<void> {
     const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: mime }));
     this.picture?.close();
     this.picture = bitmap;
+    this.pictureCovers = { width: covers.width, height: covers.height };
     this.draw();
+    this.canvas.dataset.picture = `${bitmap.width}x${bitmap.height}`;
     this.canvas.dataset.frames = String(++this.framesDrawn);
   }
 
@@ -69,6 +91,12 @@ export class ScreenView {
     const scale = Math.min(this.room.width / this.screen.width, this.room.height / this.screen.height, largestScale);
     this.canvas.style.width = `${Math.floor(this.screen.width * scale)}px`;
     this.canvas.style.height = `${Math.floor(this.screen.height * scale)}px`;
+    const shown = Math.max(this.screen.width, this.screen.height) * scale * window.devicePixelRatio;
+    const side = Math.max(pictureSideStep, Math.ceil(shown / pictureSideStep) * pictureSideStep);
+    if (side !== this.shownSide) {
+      this.shownSide = side;
+      this.onShownSide(side);
+    }
   }
 
   /** A pointer's place on the phone's screen, in logical px: the canvas's box is exactly the screen. */
@@ -102,12 +130,16 @@ export class ScreenView {
         context.fillStyle = argbStyle(layer.color);
         context.fillRect(box.x, box.y, box.w, box.h);
       } else if (this.picture !== null) {
-        // The picture is the web view at its physical size; it is drawn from its top left, clipped to the surface.
+        // The picture is the web view, at its physical size or scaled down by the device to what this view shows;
+        // it is drawn from its top left at the physical size, clipped to the surface.
+        const covers = this.pictureCovers;
+        const width = covers.width > 0 ? Math.round(covers.width * d) : this.picture.width;
+        const height = covers.height > 0 ? Math.round(covers.height * d) : this.picture.height;
         context.save();
         context.beginPath();
         context.rect(box.x, box.y, box.w, box.h);
         context.clip();
-        context.drawImage(this.picture, box.x, box.y);
+        context.drawImage(this.picture, box.x, box.y, width, height);
         context.restore();
       }
     }
