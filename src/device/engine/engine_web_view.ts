@@ -108,6 +108,7 @@ export class EngineWebView {
       },
       settings: () => this.settings,
       syncFullscreen: (open) => this.fullscreen.update(open),
+      nextFullscreenSync: (boundMs) => this.fullscreen.nextSync(boundMs),
       hostCallKey: this.pageScript.key,
     });
     this.crashRecovery = new WebViewCrashRecovery(id, this.reporter);
