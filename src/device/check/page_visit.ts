@@ -181,6 +181,8 @@ export class PageVisitor implements PageSource {
       // time: a load that never ends is the page's finding, not a reason to wait on.
       await this.device.settle(0, Math.max(this.limits.quietMs, deadline - Date.now()));
 
+      // The screen is taken while the page is read: the reads change nothing on it.
+      const screenshot = take.screenshot ? withinMs(this.device.screenshot(reportScreenshotWidth), screenshotLimitMs).catch(() => null) : Promise.resolve(null);
       const state = await this.device.state();
       const screenWidth = state.webView?.width ?? state.screen.width;
       let reading: PageReading | null = null;
@@ -194,7 +196,6 @@ export class PageVisitor implements PageSource {
           readError = `${reading === null ? "" : "its event listeners: "}${errorText(error)}`;
         }
       }
-      const screenshot = take.screenshot ? await withinMs(this.device.screenshot(reportScreenshotWidth), screenshotLimitMs).catch(() => null) : null;
 
       return {
         requestedUrl: url,
@@ -210,7 +211,7 @@ export class PageVisitor implements PageSource {
         // What came before this page's own document committed was the page before's.
         traffic: traffic.filter((entry) => seen.committedAt !== null && entry.time >= seen.committedAt),
         log: newLogEntries(log, logMark).filter((entry) => seen.committedAt !== null && entry.time >= seen.committedAt),
-        screenshot,
+        screenshot: await screenshot,
         elapsedMs: Date.now() - began,
         screenWidth,
       };
