@@ -176,7 +176,7 @@ async function run(options: FigureOptions): Promise<FigureResult> {
     notes: [
       "PSS from /proc/PID/smaps_rollup: own engine, the device's process and its Chromium tree; shared, the device's process plus what the server's tree (its node process and Chromium) grew by, the whole server counted to the first device",
       "start: ./device start --detach, spawn to exit; the shared first device's includes the engine server's start to its printed address",
-      "each device keeps its own node process on the shared engine (the app runs once per process); its PSS is most of a further device's cost",
+      "each device keeps its own node process on the shared engine (the app runs once per process), started lean in the background (see src/device/network/lean_device_process.ts); its PSS is most of a further device's cost",
     ],
   };
 }

@@ -229,6 +229,48 @@ test("an installed app's service worker and caches are kept through a restart, a
   for (const { name } of [...devices, { name: "kept-other" }]) run(name, "stop");
 });
 
+/**
+ * Runs the command line in a process of its own while each server is watched: the most contexts each had
+ * at once, and what the command printed and exited with.
+ */
+async function watchedRun(servers: readonly EngineServerProcess[], args: readonly string[]): Promise<{ code: number | null; stdout: string; stderr: string; most: number[] }> {
+  const { chromium } = await import("playwright-core");
+  const watchers = await Promise.all(servers.map(async (each) => {
+    const browser = await chromium.connect(each.endpoint);
+    return { browser, session: await browser.newBrowserCDPSession(), most: 0 };
+  }));
+  const child = spawn(process.execPath, [...deviceCliArgs, ...args], { env: { ...process.env, DEVICE_HOME: home } });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  let done = false;
+  void exited.then(() => (done = true));
+  while (!done) {
+    for (const watcher of watchers) {
+      const { browserContextIds } = await watcher.session.send("Target.getBrowserContexts");
+      watcher.most = Math.max(watcher.most, browserContextIds.length);
+    }
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 100))]);
+  }
+  await Promise.all(watchers.map((watcher) => watcher.browser.close()));
+  return { code: await exited, stdout, stderr, most: watchers.map((watcher) => watcher.most) };
+}
+
+test("run --engine runs each flow's device on the server", async () => {
+  const flow = join(home, "on-server.yaml");
+  const site = join(findProjectRoot(), "test", "e2e", "installed_app_site");
+  writeFileSync(flow, `name: on-server\nsite: ${JSON.stringify(site)}\nsteps:\n  - eval: "window.install()"\n  - expect: {title: installed app}\n`);
+  const run = await watchedRun([server], ["run", flow, "--engine", server.endpoint, "--json"]);
+  assert.equal(run.code, 0, run.stderr);
+  assert.equal((JSON.parse(run.stdout) as { flows: { passed: boolean }[] }).flows[0]?.passed, true);
+  assert.ok(run.most[0]! >= 1, "the flow's device was a context on the server");
+  const onRunning = device("run", flow, "--name", "kept-local", "--engine", server.endpoint);
+  assert.equal(onRunning.status, 2);
+  assert.match(onRunning.stderr, /run: --engine applies only to the devices a run starts, not to the running "kept-local"/);
+});
+
 test("a site check spread over two browser servers finds what a check with its own engine finds", async () => {
   const second = await startEngineServerProcess();
   try {
@@ -240,31 +282,11 @@ test("a site check spread over two browser servers finds what a check with its o
     assert.equal(local.status, 0, local.stderr);
 
     // Each server is watched while the check runs: both must have had a device of the check's on them.
-    const { chromium } = await import("playwright-core");
-    const watchers = await Promise.all([server, second].map(async (each) => {
-      const browser = await chromium.connect(each.endpoint);
-      return { browser, session: await browser.newBrowserCDPSession(), most: 0 };
-    }));
-    const spread = spawn(process.execPath, checkArgs("spread", "--parallel", "2", "--engine", `${server.endpoint},${second.endpoint}`), { env: { ...process.env, DEVICE_HOME: home } });
-    let stdout = "";
-    let stderr = "";
-    spread.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-    spread.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => spread.on("exit", (code) => resolve(code)));
-    let done = false;
-    void exited.then(() => (done = true));
-    while (!done) {
-      for (const watcher of watchers) {
-        const { browserContextIds } = await watcher.session.send("Target.getBrowserContexts");
-        watcher.most = Math.max(watcher.most, browserContextIds.length);
-      }
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 100))]);
-    }
-    await Promise.all(watchers.map((watcher) => watcher.browser.close()));
-    assert.equal(await exited, 0, stderr);
-    assert.deepEqual(findingsOf(stdout), findingsOf(local.stdout));
+    const spread = await watchedRun([server, second], checkArgs("spread", "--parallel", "2", "--engine", `${server.endpoint},${second.endpoint}`).slice(deviceCliArgs.length));
+    assert.equal(spread.code, 0, spread.stderr);
+    assert.deepEqual(findingsOf(spread.stdout), findingsOf(local.stdout));
     assert.ok(findingsOf(local.stdout).length > 10, "the check visited the pages");
-    assert.deepEqual(watchers.map((watcher) => watcher.most >= 1), [true, true], "each server ran one of the check's devices");
+    assert.deepEqual(spread.most.map((most) => most >= 1), [true, true], "each server ran one of the check's devices");
   } finally {
     await second.close();
   }

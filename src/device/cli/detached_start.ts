@@ -22,6 +22,7 @@ import { startNewOutputLog } from "./output_log.js";
 import type { DeviceClaim } from "./running_device_check.js";
 import { parseStartNotice, startNoticeFd, startNoticeFdVariable } from "./start_notices.js";
 import { engineAddressVariable } from "../network/engine_address.js";
+import { leanDeviceProcess } from "../network/lean_device_process.js";
 import { foregroundStartArguments, type StartCommandOptions } from "./start_options.js";
 import { errorMessage } from "../error_message.js";
 
@@ -117,12 +118,15 @@ export function waitForStart(child: ChildProcess, waitMs: number): Promise<Start
 
 export function spawnForegroundStart(context: Pick<CommandContext, "relaunch" | "env">, options: Pick<StartCommandOptions, "device">, output: number): ChildProcess {
   const { relaunch } = context;
+  const plain = { execArgv: [...relaunch.execArgv], env: deviceProcessEnvironment(context.env) };
+  // A device on a browser server is one of many: its process is started lean (see lean_device_process.ts).
+  const { execArgv, env } = options.device.engine === undefined ? plain : leanDeviceProcess(plain.execArgv, plain.env);
   try {
-    const child = spawn(process.execPath, [...relaunch.execArgv, relaunch.entryPath, ...foregroundStartArguments(options.device)], {
+    const child = spawn(process.execPath, [...execArgv, relaunch.entryPath, ...foregroundStartArguments(options.device)], {
       detached: true,
       stdio: ["ignore", output, output, "pipe"],
       env: {
-        ...deviceProcessEnvironment(context.env),
+        ...env,
         [startNoticeFdVariable]: String(startNoticeFd),
         // The engine's address is a secret: the environment is the owner's alone to read, a command line is not.
         ...(options.device.engine === undefined ? {} : { [engineAddressVariable]: options.device.engine }),

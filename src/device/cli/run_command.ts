@@ -32,7 +32,7 @@ import { startNewOutputLog } from "./output_log.js";
 import { startNoticeFd } from "./start_notices.js";
 import { formatLogEntry } from "./log_format.js";
 import type { ParsedArgs } from "./option_parser.js";
-import { parseStartOptions } from "./start_options.js";
+import { engineAddress, parseStartOptions } from "./start_options.js";
 import { errorMessage } from "../error_message.js";
 
 const firstPageWaitMs = 60_000;
@@ -179,12 +179,16 @@ export const runCommand: CliCommand = {
     const { values, flags, positionals } = context.args;
     const paths = context.paths;
     const onRunning = values.has("name");
+    if (onRunning && values.has("engine")) throw new UsageError(`run: --engine applies only to the devices a run starts, not to the running "${paths.name}"`);
+    // Every flow's device on the one engine the command names (the flow's own start options may name one too).
+    const engine = onRunning ? undefined : await engineAddress("run", values.get("engine"), paths.home, context.env);
     const problems: string[] = [];
     const flows: { flow: Flow; options: DeviceStartOptions }[] = [];
     for (const file of positionals) {
       try {
         const flow = await loadFlow(file);
-        flows.push({ flow, options: startOptionsOf(flow, paths) });
+        const options = startOptionsOf(flow, paths);
+        flows.push({ flow, options: engine === undefined ? options : { ...options, engine } });
       } catch (error) {
         if (!(error instanceof FlowFileError)) throw error;
         problems.push(error.message);

@@ -3,19 +3,13 @@ import { prepareDeviceFolders } from "../device_paths.js";
 import type { CliCommand } from "./cli_command.js";
 import { clearAppData } from "./app_data.js";
 import { claimDeviceName } from "./running_device_check.js";
-import { parseStartOptions, type StartCommandOptions } from "./start_options.js";
-import { CommandFailure } from "./cli_errors.js";
+import { parseStartOptions, sharedEngineAddress, type StartCommandOptions } from "./start_options.js";
 import { sharedEngineWord } from "../network/engine_address.js";
 
 /** With `--engine shared`, the options with the address of the shared server, started now if none runs. */
 async function withSharedEngine(options: StartCommandOptions, home: string, env: NodeJS.ProcessEnv): Promise<StartCommandOptions> {
   if (options.device.engine !== sharedEngineWord) return options;
-  const { ensureSharedEngine } = await import("../network/shared_engine.js");
-  try {
-    return { ...options, device: { ...options.device, engine: await ensureSharedEngine(home, env) } };
-  } catch (error) {
-    throw new CommandFailure(`start: ${error instanceof Error ? error.message : String(error)}`);
-  }
+  return { ...options, device: { ...options.device, engine: await sharedEngineAddress("start", home, env) } };
 }
 
 export const startCommand: CliCommand = {

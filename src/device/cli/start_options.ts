@@ -7,7 +7,7 @@ import { resolve } from "node:path";
 import type { DeviceStartOptions } from "../control/device_launch.js";
 import type { DevicePaths } from "../device_paths.js";
 import { parseNumberArgument } from "./argument_values.js";
-import { UsageError } from "./cli_errors.js";
+import { CommandFailure, UsageError } from "./cli_errors.js";
 import type { ParsedArgs } from "./option_parser.js";
 import { defaultProfile, findPhoneProfile, phoneProfileNames } from "../screen/phone_profiles.js";
 import { profileScreen } from "../screen/screen_model.js";
@@ -105,6 +105,22 @@ export function engineOption(command: string, text: string | undefined, env: Nod
   const from = text === undefined ? `$${engineAddressVariable}` : "--engine";
   if (problem !== null) throw new UsageError(`${command}: ${from} ${problem} (got ${shownEngineAddress(given)})`);
   return given;
+}
+
+/** The address of the shared server, started now if none runs (what `--engine shared` stands for). */
+export async function sharedEngineAddress(command: string, home: string, env: NodeJS.ProcessEnv): Promise<string> {
+  const { ensureSharedEngine } = await import("../network/shared_engine.js");
+  try {
+    return await ensureSharedEngine(home, env);
+  } catch (error) {
+    throw new CommandFailure(`${command}: ${errorMessage(error)}`);
+  }
+}
+
+/** --engine (else $DEVICE_ENGINE) checked, with `shared` made the shared server's address; undefined for none. */
+export async function engineAddress(command: string, text: string | undefined, home: string, env: NodeJS.ProcessEnv): Promise<string | undefined> {
+  const given = engineOption(command, text, env);
+  return given === sharedEngineWord ? await sharedEngineAddress(command, home, env) : given;
 }
 
 function siteListenOption(command: string, text: string | undefined, engine: string | undefined): string | undefined {

@@ -412,6 +412,7 @@ const declared = [
       junit: value("junit", "FILE", "write a JUnit XML file of the results, one test case a flow"),
       json: flag("json", { help: "print the results as one JSON object" }),
       updateScreenshots: flag("update-screenshots", { help: "write the screenshots the flows expect, rather than compare with them" }),
+      engine: value("engine", "ADDRESS", "run each flow's device on a browser server, as start --engine does (shared, ws://... or wss://...; else $DEVICE_ENGINE)"),
     },
   }),
   localCommand({

@@ -43,10 +43,12 @@ export interface EncoderRates {
   readonly overlay: number;
 }
 
+const probeNothing = ["-probesize", "32", "-analyzeduration", "1", "-fpsprobesize", "0"];
+
 /** ffmpeg's arguments, one array item each (no shell sees them). */
 export function encoderArguments(layout: EncoderLayout, rates: EncoderRates, output: string): string[] {
   const { width, height, webView, scale } = layout;
-  const scaled = scale === 1 ? "" : `scale=w='trunc(iw*${scale})':h='trunc(ih*${scale})',`;
+  const scaled = scale === 1 ? "" : `scale=w='trunc(iw*${scale})':h='trunc(ih*${scale})':flags=bilinear,`;
   // The picture is cut to what fits right and below its place and padded to the screen; a later picture of
   // another size (the keyboard shown, say) goes through the same steps. Composed in 4:4:4 so that the
   // picture sits at its exact pixel, then sampled down for VP8.
@@ -58,8 +60,9 @@ export function encoderArguments(layout: EncoderLayout, rates: EncoderRates, out
   ].join(";");
   return [
     ...["-hide_banner", "-loglevel", "error", "-nostdin"],
-    ...["-thread_queue_size", "64", "-f", "image2pipe", "-framerate", String(rates.frames), "-c:v", "mjpeg", "-i", "pipe:0"],
-    ...["-thread_queue_size", "64", "-f", "image2pipe", "-framerate", String(rates.overlay), "-c:v", "png", "-i", "pipe:3"],
+    // Each input's kind is given, so it is read at once: left to probe, ffmpeg would first take seconds of the stream.
+    ...["-thread_queue_size", "64", ...probeNothing, "-f", "image2pipe", "-framerate", String(rates.frames), "-c:v", "mjpeg", "-i", "pipe:0"],
+    ...["-thread_queue_size", "64", ...probeNothing, "-f", "image2pipe", "-framerate", String(rates.overlay), "-c:v", "png", "-i", "pipe:3"],
     ...["-filter_complex", filter, "-map", "[out]"],
     ...["-c:v", "libvpx", "-deadline", "realtime", "-cpu-used", "16", "-threads", "2", "-lag-in-frames", "0", "-b:v", bitRate, "-g", String(rates.frames * 2)],
     ...["-fs", String(maxVideoBytes), "-an", "-f", "webm", output],
@@ -69,6 +72,8 @@ export function encoderArguments(layout: EncoderLayout, rates: EncoderRates, out
 export class VideoEncoder {
   private stderr = "";
   private readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Settles when the encoder's process has ended, for whatever reason. */
+  readonly ended: Promise<void>;
   private readonly killOnExit = (): void => void this.child.kill("SIGKILL");
   private broken: Error | null = null;
 
@@ -76,6 +81,7 @@ export class VideoEncoder {
     child.stderr?.on("data", (chunk: Buffer) => (this.stderr = `${this.stderr}${chunk.toString()}`.slice(-4000)));
     for (const pipe of this.pipes()) pipe.on("error", (error: Error) => (this.broken ??= error));
     this.exited = new Promise((resolve) => child.once("close", (code, signal) => resolve({ code, signal })));
+    this.ended = this.exited.then(() => undefined);
     // A device that exits with a recording under way takes its encoder with it.
     process.once("exit", this.killOnExit);
     void this.exited.then(() => process.off("exit", this.killOnExit));
