@@ -92,6 +92,8 @@ export class WebViewPageRequests {
       try {
         await this.handlePageMessage(open, parsed.message);
       } catch (error) {
+        // A request whose document went meanwhile (a full-screen report as the page navigates away) asks for nothing.
+        if (open.retired || isTargetGone(error)) return;
         reporter.error(new Error(`web view "${id}": handling the page's ${parsed.message.type} request failed: ${errorMessage(error)}`, { cause: error }));
       }
     }
