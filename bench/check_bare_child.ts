@@ -50,7 +50,6 @@ await onBareSitePage(siteDir, "bench-check-bare-", async (page) => {
     }
     await page.screenshot();
   };
-  await visit("https://app.example/robots.txt");
   for (const path of paths) await visit(`https://app.example${path}`);
   console.log(JSON.stringify({ pages: paths.length }));
 });

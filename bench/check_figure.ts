@@ -97,7 +97,7 @@ async function run(options: FigureOptions): Promise<FigureResult> {
       ],
       notes: [
         "all three sides are whole processes, spawn to exit: the check's own device start (and, with --parallel 4, its three helper devices' starts), the bare script's browser launch",
-        "the check also reads robots.txt first, reads each page, asks the engine for its listeners, and composes the device's screen; the bare side only waits and takes the page's screenshot",
+        "the check also reads robots.txt first, reads each page, asks the engine for its listeners, and composes the device's screen at the report's width; the bare side only visits the pages, waits and takes the page's screenshot",
       ],
     };
   } finally {

@@ -402,21 +402,23 @@ export class Device implements RunningDevice {
     return this.pushNative;
   }
 
-  async screenshot(): Promise<Buffer> {
+  /** The screen as it shows now; `widthPx`: drawn that many pixels wide rather than at the screen's own resolution. */
+  async screenshot(widthPx?: number): Promise<Buffer> {
     this.requireEngine();
     const metrics = this.window.metrics;
     const scene = this.window.scene;
     const topmost = this.surfaceLayers(scene);
-    const size = { width: metrics.width, height: metrics.height, density: metrics.devicePixelRatio };
+    const density = widthPx === undefined ? metrics.devicePixelRatio : widthPx / metrics.width;
+    const size = { width: metrics.width, height: metrics.height, density };
     // The phone's own parts as the live view draws them, over the scene it shows now.
-    const system = { screen: this.liveScreen(), time: new Date() };
+    const system = { screen: { ...this.liveScreen(), density }, time: new Date() };
     return composeScreen(scene, size, async (surfaceId, index) => {
       for (const [id, { index: topIndex }] of topmost) {
         if (topIndex !== index) continue;
         if (!showsWebView(surfaceId, id)) continue;
         const view = this.webViewNative?.webViews.get(id);
         if (view === undefined) return null;
-        return { png: await view.engineView.screenshot() };
+        return { png: await view.engineView.screenshot(density) };
       }
       return null;
     }, system);

@@ -4,6 +4,8 @@ import type { Device } from "../../src/device/device.js";
 import type { LogEntry } from "../../src/device/control/device_commands.js";
 import type { TrafficEntry } from "../../src/device/traffic/traffic_recorder.js";
 import { defaultLightTheme } from "../../src/platform/toolkit/theme_data.js";
+import { PNG } from "pngjs";
+import { thumbnail } from "../../src/device/check/screenshot_thumbnail.js";
 import { pixelAt, startDevice } from "./device_fixture.js";
 import { waitFor } from "../support/poll.js";
 
@@ -110,5 +112,27 @@ test("the app on the device", async (t) => {
     }
     assert.ok(!JSON.stringify(log).includes("Flash sale") && !JSON.stringify(log).includes("SECRET42"));
     assert.deepEqual(errors().slice(errorsBefore).map((e) => e.error?.kind), ["stream", "stream"]);
+  });
+
+  await t.test("a screenshot drawn narrower is the full one scaled down, where the page is scrolled and zoomed to", async () => {
+    const stripes = ["#d81b60", "#1e88e5", "#43a047", "#fdd835", "#6d4c41", "#8e24aa"];
+    await device.eval(
+      `document.body.innerHTML = ${JSON.stringify(stripes.map((colour) => `<div style="height:300px;background:${colour}"></div>`).join(""))}; scrollTo(0, 700); "striped"`,
+    );
+    const { width } = (await device.state()).screen;
+    const meanDifference = (a: Buffer, b: Buffer): number => {
+      const [x, y] = [PNG.sync.read(a), PNG.sync.read(b)];
+      assert.deepEqual([x.width, x.height], [y.width, y.height], "the same size");
+      let sum = 0;
+      for (let i = 0; i < x.data.length; i++) sum += Math.abs(x.data[i]! - y.data[i]!);
+      return sum / x.data.length;
+    };
+    for (const step of ["scrolled", "zoomed"]) {
+      if (step === "zoomed") await device.pinch(width / 2, 400, 2);
+      const narrow = await device.screenshot(240);
+      assert.equal(PNG.sync.read(narrow).width, 240);
+      assert.equal(pixelAt(narrow, width / 2, 5, 240 / width), lightBackground, `${step}: the status band`);
+      assert.ok(meanDifference(narrow, thumbnail(await device.screenshot(), 240)) < 6, `${step}: the pictures agree`);
+    }
   });
 });

@@ -6,6 +6,7 @@
 // nothing is left behind in the engine.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
+import { loadavg } from "node:os";
 import { PNG } from "pngjs";
 import type { LogEntry } from "../../src/device/control/device_commands.js";
 import type { DeviceUnderTest } from "../support/device_under_test.js";
@@ -102,6 +103,15 @@ test("hostile pages", { timeout: robustTimeout(150_000) }, async (t) => {
     const logAt = log.length;
     const appCalls = countAppCalls();
     loop.after(() => appCalls.stop());
+    // The pace of the loop, per thousand rounds, with the machine's load: where a long run slows, it shows.
+    let [roundsDone, paceFrom] = [0, Date.now()];
+    const stopPace = device.recorder.onEntry((entry) => {
+      if (entry.direction !== "native-to-app" || entry.method !== "onJsPrompt" || ++roundsDone % 1000 !== 0) return;
+      const now = Date.now();
+      loop.diagnostic(`${roundsDone * 3} dialogs: ${Math.round(3_000_000 / Math.max(1, now - paceFrom))} a second over the last 3000, load average ${loadavg()[0]?.toFixed(1)}`);
+      paceFrom = now;
+    });
+    loop.after(() => void stopPace());
     // The page takes the place of the only entry, so back during the loop has nowhere to go and leaves it running.
     await device.eval("location.replace('/dialogs.html')");
     await waitFor("the dialogs to be under way", async () => appCalls.of("onJsPrompt") > 20, 20_000);

@@ -43,11 +43,16 @@ export interface PageVisit {
   readonly screenWidth: number;
 }
 
+/** How many pixels wide a visit takes the screen: the report shows no larger picture. */
+export const reportScreenshotWidth = 480;
+
 export interface VisitTake {
   /** Read the page's links, forms and layout in the check's world. */
   readonly read: boolean;
-  /** Take the screen as the phone shows it. */
+  /** Take the screen as the phone shows it, `reportScreenshotWidth` pixels wide. */
   readonly screenshot: boolean;
+  /** Watch the loaded page until it has been quiet for a moment (default); without, the visit ends at its load. */
+  readonly quiet?: boolean;
 }
 
 export interface PageSource {

@@ -16,7 +16,7 @@ import { evaluateInContext, isolatedWorld } from "../engine/script/world_evaluat
 import { plainTextOfPage, readCheckedPage, replacePageWith, sinceCheckedPageChanged, userAgentOfPage, watchCheckedPage } from "../page_scripts/checked_page.js";
 import type { PageReading } from "./page_reading.js";
 import { readPageHandlers, type PageHandlers } from "./tap_handlers.js";
-import type { PageSource, PageVisit, VisitLimits, VisitTake } from "./page_source.js";
+import { reportScreenshotWidth, type PageSource, type PageVisit, type VisitLimits, type VisitTake } from "./page_source.js";
 
 export type { PageVisit, VisitLimits } from "./page_source.js";
 
@@ -32,7 +32,8 @@ export interface VisitedDevice {
   /** Whether the device serves the site itself (and reaches no other host). */
   servesOwnSite(): boolean;
   state(): Promise<DeviceState>;
-  screenshot(): Promise<Buffer>;
+  /** The screen as it shows now, `widthPx` pixels wide. */
+  screenshot(widthPx: number): Promise<Buffer>;
 }
 
 /** Whether a running device can be visited (a stand-in for tests may not be). */
@@ -156,7 +157,7 @@ export class PageVisitor implements PageSource {
 
       // Loaded: the page has until its time is up to become quiet; its changes count as activity. A page
       // whose script does not yield answers none of these reads: the watch ends there.
-      if (seen.loaded) {
+      if (seen.loaded && take.quiet !== false) {
         await this.evaluateWithin(inPageSource(watchCheckedPage), deadline).catch(() => undefined);
         while (Date.now() < deadline) {
           let sinceChange: number;
@@ -180,6 +181,8 @@ export class PageVisitor implements PageSource {
       // time: a load that never ends is the page's finding, not a reason to wait on.
       await this.device.settle(0, Math.max(this.limits.quietMs, deadline - Date.now()));
 
+      // The screen is taken while the page is read: the reads change nothing on it.
+      const screenshot = take.screenshot ? withinMs(this.device.screenshot(reportScreenshotWidth), screenshotLimitMs).catch(() => null) : Promise.resolve(null);
       const state = await this.device.state();
       const screenWidth = state.webView?.width ?? state.screen.width;
       let reading: PageReading | null = null;
@@ -193,7 +196,6 @@ export class PageVisitor implements PageSource {
           readError = `${reading === null ? "" : "its event listeners: "}${errorText(error)}`;
         }
       }
-      const screenshot = take.screenshot ? await withinMs(this.device.screenshot(), screenshotLimitMs).catch(() => null) : null;
 
       return {
         requestedUrl: url,
@@ -209,7 +211,7 @@ export class PageVisitor implements PageSource {
         // What came before this page's own document committed was the page before's.
         traffic: traffic.filter((entry) => seen.committedAt !== null && entry.time >= seen.committedAt),
         log: newLogEntries(log, logMark).filter((entry) => seen.committedAt !== null && entry.time >= seen.committedAt),
-        screenshot,
+        screenshot: await screenshot,
         elapsedMs: Date.now() - began,
         screenWidth,
       };
@@ -247,7 +249,8 @@ export class PageVisitor implements PageSource {
 
   /** A text the site serves (its robots.txt), read through a GET navigation of the web view; null unless it is plain text with status 200. */
   async readText(url: string): Promise<string | null> {
-    const visit = await this.visit(url, { read: false, screenshot: false });
+    // A text is read once it has loaded: it has nothing to become quiet from.
+    const visit = await this.visit(url, { read: false, screenshot: false, quiet: false });
     const document = [...visit.observations.requests.values()].find((request) => request.isDocument);
     if (!visit.loaded || document?.status !== 200) return null;
     const text = await this.evaluateInWorld(inPageSource(plainTextOfPage)).catch(() => null);

@@ -3,31 +3,19 @@
  * thumbnail pixel is the mean of the screenshot pixels it covers.
  */
 import { pngLibrary } from "../lazy_packages.js";
+import { scaledPng } from "../engine/picture/scaled_png.js";
 
 export function thumbnail(png: Buffer, width: number): Buffer {
   const { PNG } = pngLibrary();
-  const source = PNG.sync.read(png);
-  if (source.width <= width) return png;
-  const scale = source.width / width;
-  const height = Math.max(1, Math.round(source.height / scale));
-  const target = new PNG({ width, height });
-  for (let y = 0; y < height; y++) {
-    const y0 = Math.floor(y * scale);
-    const y1 = Math.min(source.height, Math.max(y0 + 1, Math.floor((y + 1) * scale)));
-    for (let x = 0; x < width; x++) {
-      const x0 = Math.floor(x * scale);
-      const x1 = Math.min(source.width, Math.max(x0 + 1, Math.floor((x + 1) * scale)));
-      const sums = [0, 0, 0, 0];
-      for (let sy = y0; sy < y1; sy++) {
-        for (let sx = x0; sx < x1; sx++) {
-          const at = (sy * source.width + sx) * 4;
-          for (let channel = 0; channel < 4; channel++) sums[channel]! += source.data[at + channel]!;
-        }
-      }
-      const count = (y1 - y0) * (x1 - x0);
-      const out = (y * width + x) * 4;
-      for (let channel = 0; channel < 4; channel++) target.data[out + channel] = Math.round(sums[channel]! / count);
-    }
-  }
-  return PNG.sync.write(target);
+  // The header alone gives the size: the picture is decoded only when it has to be scaled.
+  const { width: sourceWidth, height: sourceHeight } = readPngSize(png) ?? PNG.sync.read(png);
+  if (sourceWidth <= width) return png;
+  return scaledPng(png, width, Math.max(1, Math.round(sourceHeight / (sourceWidth / width))));
+}
+
+/** A PNG's size from its header; null when the bytes do not start as a PNG does. */
+function readPngSize(png: Buffer): { width: number; height: number } | null {
+  const signature = "89504e470d0a1a0a";
+  if (png.length < 24 || png.subarray(0, 8).toString("hex") !== signature || png.subarray(12, 16).toString("latin1") !== "IHDR") return null;
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
 }

@@ -9,7 +9,7 @@ import type { Baseline } from "./check_baseline.js";
 import type { CheckedPage, CheckReport } from "./check_report.js";
 import { applyBaseline, groupFindings, reportVersion, summarize } from "./check_report.js";
 import { followableLinks, pageFindings, transferredBytes } from "./page_findings.js";
-import type { PageSource, PageVisit } from "./page_source.js";
+import { reportScreenshotWidth, type PageSource, type PageVisit } from "./page_source.js";
 import { RobotsRules } from "./robots_rules.js";
 import { thumbnail } from "./screenshot_thumbnail.js";
 
@@ -28,9 +28,15 @@ export interface CrawlOptions {
   readonly baseline?: Baseline | null;
   /** After each page: its number, the limit, the page. */
   readonly onPage?: (index: number, limit: number, page: CheckedPage) => void;
+  /**
+   * Web views still being made ready (devices that are starting): each takes
+   * visits from when it is ready. One that fails to become ready fails the
+   * crawl, once the visits under way have ended.
+   */
+  readonly joining?: readonly Promise<PageSource>[];
 }
 
-export const defaultCrawl = { pages: 50, depth: 3, pageTimeMs: 15_000, quietMs: 500, watchMs: 1500, slowMs: 3000, thumbnailWidth: 480 } as const;
+export const defaultCrawl = { pages: 50, depth: 3, pageTimeMs: 15_000, quietMs: 500, watchMs: 1500, slowMs: 3000, thumbnailWidth: reportScreenshotWidth } as const;
 
 /** A page's title is its own text: the report keeps no more of it than this. */
 const maxTitleLength = 300;
@@ -57,9 +63,10 @@ function pathOf(address: string): string {
 
 /**
  * Crawls through `visitors` (one, or several web views to visit pages on at
- * once), and closes them at the end. With several, visits start in the order
- * of the queue and their results are taken in that order too, so that the
- * queue, the pages and the findings are those of a run on one.
+ * once, and those of `options.joining` as each becomes ready), and closes
+ * them at the end. With several, visits start in the order of the queue and
+ * their results are taken in that order too, so that the queue, the pages
+ * and the findings are those of a run on one.
  */
 export async function crawlSite(visitors: PageSource | readonly PageSource[], options: CrawlOptions): Promise<CrawlResult> {
   const pool = Array.isArray(visitors) ? [...(visitors as readonly PageSource[])] : [visitors as PageSource];
@@ -69,6 +76,8 @@ export async function crawlSite(visitors: PageSource | readonly PageSource[], op
   const began = Date.now();
   const start = withoutFragment(options.startAddress);
   const origin = new URL(start).origin;
+  /** Web views that become ready once the crawl has ended visit nothing. */
+  let crawling = true;
   try {
     const robotsText = await first.readText(`${origin}/robots.txt`);
     const robots = robotsText === null ? RobotsRules.none() : RobotsRules.parse(robotsText);
@@ -95,9 +104,31 @@ export async function crawlSite(visitors: PageSource | readonly PageSource[], op
         if (!robots.allows(entry.url)) continue;
         visitsStarted++;
         const visitor = free.shift() as PageSource;
-        running.set(index, visitor.visit(entry.url).finally(() => free.push(visitor)));
+        // A web view that is done takes the next page of the queue at once, not only when its page's turn to be taken comes.
+        running.set(
+          index,
+          visitor.visit(entry.url).finally(() => {
+            free.push(visitor);
+            if (crawling) startVisits();
+          }),
+        );
       }
     };
+    // A web view that becomes ready takes the next visits at once; one that fails ends the crawl.
+    let joinFailed: (error: unknown) => void = () => {};
+    const joinFailure = new Promise<never>((_, reject) => (joinFailed = reject));
+    joinFailure.catch(() => undefined);
+    for (const joining of options.joining ?? []) {
+      joining.then(
+        (visitor) => {
+          if (!crawling) return;
+          pool.push(visitor);
+          free.push(visitor);
+          startVisits();
+        },
+        (error: unknown) => joinFailed(error),
+      );
+    }
     startVisits();
     while (taken < started) {
       const index = taken++;
@@ -110,9 +141,10 @@ export async function crawlSite(visitors: PageSource | readonly PageSource[], op
       running.delete(index);
       let visit: PageVisit;
       try {
-        visit = await pending;
+        visit = await Promise.race([pending, joinFailure]);
       } catch (error) {
-        // The others' visits end before the failure is the crawl's.
+        // The others' visits end before the failure is the crawl's, and no more begin.
+        crawling = false;
         await Promise.allSettled(running.values());
         throw error;
       }
@@ -165,6 +197,7 @@ export async function crawlSite(visitors: PageSource | readonly PageSource[], op
     };
     return { report, screenshots };
   } finally {
+    crawling = false;
     await Promise.all(pool.map((visitor) => visitor.close()));
   }
 }

@@ -172,8 +172,11 @@ export const checkCommand: CliCommand = {
     const homes = [home];
     // The devices, their temporary homes and the name's claim go on every way out: an end, a failure, a signal.
     let cleaned: Promise<void> | null = null;
+    let others: Promise<HelperDevice>[] = [];
     const cleanUp = (): Promise<void> =>
       (cleaned ??= (async () => {
+        // A helper still starting is stopped once it has started (or failed, and stopped itself).
+        await Promise.allSettled(others);
         await Promise.all([
           ...devices.map((device) => device.stop().catch((error: unknown) => printErrorLine(`stopping the check's device failed: ${String(error)}`))),
           ...helpers.map((helper) => helper.stop()),
@@ -189,21 +192,22 @@ export const checkCommand: CliCommand = {
     process.on("SIGINT", onSignal);
     process.on("SIGTERM", onSignal);
     try {
-      // The other devices, for visits at once, each a background device with a fresh home of its own, start beside the first.
-      const others = Array.from({ length: parallel - 1 }, (_, index) =>
+      // The other devices, for visits at once, each a background device with a fresh home of its own, start beside the
+      // first, and each takes visits once it has started.
+      others = Array.from({ length: parallel - 1 }, (_, index) =>
         startHelperDevice(context, `${paths.name}-check-${index + 2}`, { siteDir, network, engine: engineFor(index + 1) }, defaultCrawl, homes).then((helper) => {
           helpers.push(helper);
           return helper;
         }),
       );
-      // Each failure is taken below, once the first device has started (or failed) too.
+      // A failure is the crawl's, which hears of it as a web view that did not become ready.
       for (const other of others) other.catch(() => undefined);
       const started = await startCheckDevice(options, (launched) => devices.push(launched));
-      const more = await Promise.all(others);
       const startAddress = started.startAddress;
       const result = await runSiteCheck(
-        [new PageVisitor(started.device, defaultCrawl), ...more.map((helper) => helper.source)],
+        new PageVisitor(started.device, defaultCrawl),
         {
+          joining: others.map((other) => other.then((helper) => helper.source)),
           ...defaultCrawl,
           startAddress,
           mode: network ? "network" : "site",

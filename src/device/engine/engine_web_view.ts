@@ -9,6 +9,7 @@ import { evaluateInEngineWorld } from "./script/world_evaluation.js";
 import { evaluateInPage } from "./script/page_evaluation.js";
 import type { PageTarget } from "./page/page_target.js";
 import { solidPng } from "./picture/solid_png.js";
+import { captureSurface } from "./picture/surface_capture.js";
 import { tapSelector } from "./input/tap_selector.js";
 import { tapPoint } from "./input/web_view_touch.js";
 import { WebViewCrashRecovery } from "./recovery/web_view_crash_recovery.js";
@@ -275,21 +276,21 @@ export class EngineWebView {
   }
 
   /**
-   * A PNG of the surface; before the current document has painted it is the
+   * A PNG of the surface, at `density` pixels per CSS px (default: the
+   * surface's own ratio); before the current document has painted it is the
    * background colour. Taken beside the queue: a load that has not committed
    * yet must not hold up the picture of the screen.
    */
-  screenshot(): Promise<Buffer> {
+  screenshot(density = this.devicePixelRatio): Promise<Buffer> {
     return this.operations.now("screenshot()", async (open) => {
       // The engine draws no frame for a document that has neither painted nor loaded (its capture would wait
       // for one), and none before the first commit, when the surface shows the engine's initial blank
       // document; either way it shows the background colour. The committed document is the one the
       // navigation events last named: asking the engine would wait behind a navigation still under way.
       if (!this.documents.hasPicture()) {
-        return solidPng(Math.round(this.bounds.width * this.devicePixelRatio), Math.round(this.bounds.height * this.devicePixelRatio), this.background);
+        return solidPng(Math.max(1, Math.round(this.bounds.width * density)), Math.max(1, Math.round(this.bounds.height * density)), this.background);
       }
-      const shot = await open.session.send("Page.captureScreenshot", { format: "png" });
-      return Buffer.from(shot.data, "base64");
+      return captureSurface(open.session, this.bounds, density, this.devicePixelRatio);
     });
   }
 

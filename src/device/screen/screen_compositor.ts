@@ -101,5 +101,7 @@ export async function composeScreen(
       system.time,
     );
   }
-  return PNG.sync.write(screen);
+  // Unfiltered rows: the adaptive filter costs several times the whole rest of the composition, for a picture a
+  // little smaller at best.
+  return PNG.sync.write(screen, { filterType: 0 });
 }

@@ -124,7 +124,12 @@ export class ScreenRecording {
       });
       await Promise.race([gotFirst, noPicture]).finally(() => clearTimeout(timer));
       recording.begin();
-      recording.lengthBound = setTimeout(() => void recording.stop().catch((error: unknown) => onFailure(error as Error)), seconds * 1000);
+      const end = (): void => void recording.stop().catch((error: unknown) => onFailure(error as Error));
+      recording.lengthBound = setTimeout(end, seconds * 1000);
+      // An encoder that ends by itself (it failed) ends the recording now, with its reason, not at the recording's length.
+      void encoder.ended.then(() => {
+        if (!recording.ended) end();
+      });
       return recording;
     } catch (error) {
       await stopStream?.().catch(() => undefined);

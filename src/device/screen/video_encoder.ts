@@ -72,6 +72,8 @@ export function encoderArguments(layout: EncoderLayout, rates: EncoderRates, out
 export class VideoEncoder {
   private stderr = "";
   private readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Settles when the encoder's process has ended, for whatever reason. */
+  readonly ended: Promise<void>;
   private readonly killOnExit = (): void => void this.child.kill("SIGKILL");
   private broken: Error | null = null;
 
@@ -79,6 +81,7 @@ export class VideoEncoder {
     child.stderr?.on("data", (chunk: Buffer) => (this.stderr = `${this.stderr}${chunk.toString()}`.slice(-4000)));
     for (const pipe of this.pipes()) pipe.on("error", (error: Error) => (this.broken ??= error));
     this.exited = new Promise((resolve) => child.once("close", (code, signal) => resolve({ code, signal })));
+    this.ended = this.exited.then(() => undefined);
     // A device that exits with a recording under way takes its encoder with it.
     process.once("exit", this.killOnExit);
     void this.exited.then(() => process.off("exit", this.killOnExit));

@@ -1,12 +1,13 @@
 // The screen recording's video size for each kind of screen, and its encoder's lifetime: an encoder that is not
-// there is named with how to get it, and one that does not end when its input does is killed at the bound.
+// there is named with how to get it, one that does not end when its input does is killed at the bound, and one
+// that fails ends the recording then, with its reason.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { LiveViewScreen } from "../../../src/device/live_view/view_protocol.js";
-import { videoLayout } from "../../../src/device/screen/screen_recording.js";
+import { ScreenRecording, videoLayout } from "../../../src/device/screen/screen_recording.js";
 import { VideoEncoder } from "../../../src/device/screen/video_encoder.js";
 
 const folder = mkdtempSync(join(tmpdir(), "video-encoder-"));
@@ -55,4 +56,28 @@ test("an encoder that does not end when its input is closed is killed at the bou
   const encoder = await VideoEncoder.start([]);
   await assert.rejects(encoder.finish(300), /the video encoder was killed \(SIGKILL\) after 0\.3 s finishing the video/);
   assert.equal(encoder.taking, false);
+});
+
+test("an encoder that fails while recording ends the recording then, with what it said, not at the recording's length", async () => {
+  const failing = join(folder, "failing-encoder");
+  writeFileSync(failing, "#!/bin/sh\necho 'pipe:0: Invalid data found when processing input' >&2\nexit 1\n");
+  chmodSync(failing, 0o700);
+  process.env.FFMPEG_PATH = failing;
+  const failures: Error[] = [];
+  const screen = screenOf(360, 640, 1, { x: 0, y: 24 });
+  const recording = await ScreenRecording.start(
+    {
+      scene: () => null,
+      screen: () => screen,
+      watch: async (onFrame) => {
+        onFrame({ jpeg: Buffer.from("not a picture"), width: 360, height: 616, timestamp: 0 }, () => {});
+        return async () => {};
+      },
+    },
+    120,
+    (error) => failures.push(error),
+  );
+  await assert.rejects(recording.done, /the video encoder exited with code 1: pipe:0: Invalid data found/);
+  assert.equal(failures.length, 1, "the device hears of it");
+  assert.ok(recording.ended);
 });

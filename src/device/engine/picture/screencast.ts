@@ -1,4 +1,4 @@
-// Room engine/picture: The web view's pictures: the engine's screencast stream and the surface before its first paint.
+// Room engine/picture: The web view's pictures: the engine's screencast stream, captures at a density of their own, and the surface before its first paint.
 /**
  * The engine's own stream of a web view's pictures (CDP screencast). The
  * engine sends the next frame only once the last one is acknowledged, so
