@@ -109,6 +109,7 @@ export class EngineWebView {
       },
       settings: () => this.settings,
       syncFullscreen: (open) => this.fullscreen.update(open),
+      nextFullscreenSync: (boundMs) => this.fullscreen.nextSync(boundMs),
       hostCallKey: this.pageScript.key,
     });
     this.crashRecovery = new WebViewCrashRecovery(id, this.reporter);

@@ -12,6 +12,8 @@ export type PageMessage =
   | { readonly type: "media"; readonly resources: readonly MediaResource[] }
   | { readonly type: "geolocation" }
   | { readonly type: "fullscreen" }
+  /** The page asked to enter or leave full screen: the change is under way until the page is told how it went. */
+  | { readonly type: "fullscreen-request" }
   /** The page called window.print(). */
   | { readonly type: "print" }
   | { readonly type: "window"; readonly url: string; readonly userGesture: boolean }
@@ -75,6 +77,7 @@ export function parsePageMessage(value: unknown): ParsedPageMessage {
     }
     case "geolocation":
     case "fullscreen":
+    case "fullscreen-request":
     case "print":
       if (!hasExactKeys(value, ["type"])) return { ok: false, reason: `${value.type}: no fields besides type are allowed` };
       return { ok: true, message: { type: value.type } };

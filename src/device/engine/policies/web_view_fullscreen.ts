@@ -13,6 +13,8 @@ import { inPageSource } from "../script/in_page_source.js";
 export class WebViewFullscreen {
   private shown = false;
   private sync: Promise<void> = Promise.resolve();
+  /** Those waiting for the next read after a report (see nextSync). */
+  private readonly syncWaiters = new Set<() => void>();
 
   constructor(
     private readonly events: WebViewEvents,
@@ -39,7 +41,25 @@ export class WebViewFullscreen {
     });
     const done = this.sync;
     this.sync = done.catch(() => undefined);
+    void this.sync.then(() => this.wakeSyncWaiters());
     return done;
+  }
+
+  /** Resolves once the state has next been read again (its change told), or after `boundMs`, or when the document goes. */
+  nextSync(boundMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        this.syncWaiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, boundMs);
+      this.syncWaiters.add(done);
+    });
+  }
+
+  private wakeSyncWaiters(): void {
+    for (const wake of [...this.syncWaiters]) wake();
   }
 
   /**
@@ -53,6 +73,7 @@ export class WebViewFullscreen {
 
   /** The document that was in full screen is gone. */
   leaveDocument(): void {
+    this.wakeSyncWaiters();
     if (!this.shown) return;
     this.shown = false;
     this.reporter.notify("onHideCustomView", () => this.events.onHideCustomView?.());
