@@ -269,10 +269,13 @@ export function webViewPageScript(settings: PageScriptSettings, names: HostNames
       const asked = (): void => {
         host({ type: "fullscreen-request" }).catch((error: unknown) => reportFailure("reporting a full-screen request", error));
       };
+      const settled = (): void => {
+        host({ type: "fullscreen-settled" }).catch((error: unknown) => reportFailure("reporting a full-screen request's outcome", error));
+      };
       const nativeRequest = Element.prototype.requestFullscreen;
       const nativeExit = Document.prototype.exitFullscreen;
       const watched = (change: Promise<void>): Promise<void> => {
-        change.then(told, told);
+        change.then(settled, settled);
         return change;
       };
       if (typeof nativeRequest === "function") {

@@ -13,8 +13,8 @@ import { inPageSource } from "../script/in_page_source.js";
 export class WebViewFullscreen {
   private shown = false;
   private sync: Promise<void> = Promise.resolve();
-  /** Those waiting for the next read after a report (see nextSync). */
-  private readonly syncWaiters = new Set<() => void>();
+  /** The changes the page asked for and whose outcome has not come yet, oldest first: each ends with its outcome. */
+  private readonly changesUnderWay: (() => void)[] = [];
 
   constructor(
     private readonly events: WebViewEvents,
@@ -41,25 +41,34 @@ export class WebViewFullscreen {
     });
     const done = this.sync;
     this.sync = done.catch(() => undefined);
-    void this.sync.then(() => this.wakeSyncWaiters());
     return done;
   }
 
-  /** Resolves once the state has next been read again (its change told), or after `boundMs`, or when the document goes. */
-  nextSync(boundMs: number): Promise<void> {
+  /**
+   * A change the page asked for (a request or an exit, each followed by the report of its outcome): resolves once
+   * that outcome has come and the state has been read again, or after `boundMs`, or when the document goes.
+   */
+  asked(boundMs: number): Promise<void> {
     return new Promise((resolve) => {
       const done = (): void => {
         clearTimeout(timer);
-        this.syncWaiters.delete(done);
+        const at = this.changesUnderWay.indexOf(done);
+        if (at !== -1) this.changesUnderWay.splice(at, 1);
         resolve();
       };
       const timer = setTimeout(done, boundMs);
-      this.syncWaiters.add(done);
+      this.changesUnderWay.push(done);
     });
   }
 
-  private wakeSyncWaiters(): void {
-    for (const wake of [...this.syncWaiters]) wake();
+  /** The outcome of the oldest change under way: the state is read again (its change told), and that change is over. */
+  async settled(open: OpenPage): Promise<void> {
+    const oldest = this.changesUnderWay.shift();
+    try {
+      await this.update(open);
+    } finally {
+      oldest?.();
+    }
   }
 
   /**
@@ -73,7 +82,7 @@ export class WebViewFullscreen {
 
   /** The document that was in full screen is gone. */
   leaveDocument(): void {
-    this.wakeSyncWaiters();
+    for (const end of this.changesUnderWay.splice(0)) end();
     if (!this.shown) return;
     this.shown = false;
     this.reporter.notify("onHideCustomView", () => this.events.onHideCustomView?.());

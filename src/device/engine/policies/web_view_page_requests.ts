@@ -27,8 +27,10 @@ export interface PageRequestsHost {
   settings(): WebViewSettings;
   /** The page said its full-screen state changed: the web view reads it again from the engine. */
   syncFullscreen(open: OpenPage): Promise<void>;
-  /** Resolves once the web view has next read the page's full-screen state after a report of it (or after `boundMs`). */
-  nextFullscreenSync(boundMs: number): Promise<void>;
+  /** A full-screen change the page asked for: resolves once its outcome has been reported and read (or after `boundMs`). */
+  fullscreenAsked(boundMs: number): Promise<void>;
+  /** The outcome of the oldest full-screen change still under way came: the state is read again, then it is over. */
+  fullscreenSettled(open: OpenPage): Promise<void>;
   /** The key the page script's calls carry: a call without it is the page's own writing, never its request. */
   readonly hostCallKey: string;
 }
@@ -117,7 +119,9 @@ export class WebViewPageRequests {
         return this.host.syncFullscreen(open);
       case "fullscreen-request":
         // Answered once the change is over: whoever waits for the page to settle waits for it too.
-        return this.host.nextFullscreenSync(fullscreenChangeBoundMs);
+        return this.host.fullscreenAsked(fullscreenChangeBoundMs);
+      case "fullscreen-settled":
+        return this.host.fullscreenSettled(open);
       case "print":
         return this.host.reporter.refused({ kind: "print-ignored", url: open.page.mainFrame().url() });
       case "window": {
