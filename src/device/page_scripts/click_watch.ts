@@ -9,21 +9,21 @@ interface ClickWatchGlobal {
 }
 
 /**
- * Starts watching for the next click: it counts as handled after the click's task (so that its default action has
- * run too) and two frames on (so that what the page does at its next rendering, entering full screen say, has been
- * done); false when no click comes within `waitMs`.
+ * Starts watching for the next click: it counts as handled once the click's task has run (so its default action,
+ * a link's navigation say, has begun) and the page's next rendering after it has been done (so the animation frames
+ * the page asked for in its handlers have run, and whatever they started has begun); false when no click comes
+ * within `waitMs`. A rendering never falls inside a task, so the frame asked for while the click is dispatched comes
+ * after its task; the task queued from that frame runs once the whole rendering is over, the page's own frame
+ * callbacks (asked for after this capturing listener's) included.
  */
 export function watchNextClick(waitMs: number): true {
   (globalThis as ClickWatchGlobal).clickHandled = new Promise<boolean>((resolve) => {
     const timer = setTimeout(() => resolve(false), waitMs);
-    const frames = (): void => {
-      requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
-    };
     document.addEventListener(
       "click",
       () => {
         clearTimeout(timer);
-        setTimeout(frames, 0);
+        requestAnimationFrame(() => setTimeout(() => resolve(true), 0));
       },
       { capture: true, once: true },
     );
