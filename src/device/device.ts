@@ -21,6 +21,7 @@ import type { TouchPointAt } from "./engine/input/touch_input.js";
 import { streamWebView } from "./engine/web_view_screencast.js";
 import { storedServerCertificate } from "./https/certificate_store.js";
 import { startHttpsServer, type HttpsServer } from "./https/https_server.js";
+import { loadStaticFileLibrary } from "./https/static_folder.js";
 import type { RequestHandler } from "./https/request_handler.js";
 import { FirebaseNative, parseFirebaseNativeMode } from "./native/firebase_native.js";
 import { PushNative, parsePushNativeMode } from "./native/push_native.js";
@@ -170,6 +171,8 @@ export class Device implements RunningDevice {
     }
     this.engine = await Engine.launch({
       ...inputs,
+      // The site's file server would load on the first page's request: it loads while the browser starts instead.
+      ...(this.site === null || overrides.siteHandler !== undefined ? {} : { whileBrowserStarts: loadStaticFileLibrary }),
       ...(early === null ? {} : { browserProcess: early.browserProcess }),
       ...(this.options.engine === undefined || this.proxy === null
         ? {}

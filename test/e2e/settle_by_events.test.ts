@@ -15,6 +15,20 @@ const nextPage = `<!doctype html><meta charset="utf-8"><title>next</title><p>nex
 const chattyPage = `<!doctype html><meta charset="utf-8"><title>chatty</title><p>chatty</p>
 <script>let n = 0; setInterval(() => console.log("tick " + ++n), 50);</script>`;
 
+const fullscreenPage = `<!doctype html><meta charset="utf-8"><title>fullscreen</title>
+<style>button { display: block; width: 300px; height: 120px; }</style>
+<button id="enter" onclick="document.documentElement.requestFullscreen()">enter</button>
+<button id="flicker" onclick="flickering = true; document.documentElement.requestFullscreen().catch(() => {})">flicker</button>
+<script>
+  let flickering = false;
+  // Leaves full screen as soon as it is in, and asks for it again: each change sets off the next.
+  document.addEventListener("fullscreenchange", () => {
+    if (!flickering || document.fullscreenElement === null) return;
+    flickering = false;
+    document.exitFullscreen().then(() => document.documentElement.requestFullscreen()).catch(() => {});
+  });
+</script>`;
+
 /** Responses the test holds back until it lets them go, by path. */
 const held = new Map<string, () => void>();
 const holding = new Set<string>();
@@ -34,7 +48,8 @@ function release(path: string): void {
 function handler(request: IncomingMessage, response: ServerResponse): void {
   const path = new URL(request.url ?? "/", origin).pathname;
   const send = (): void => {
-    const body = path === "/next.html" ? nextPage : path === "/chatty.html" ? chattyPage : path === "/held.html" ? nextPage : startPage;
+    const pages: Record<string, string> = { "/next.html": nextPage, "/chatty.html": chattyPage, "/held.html": nextPage, "/fullscreen.html": fullscreenPage };
+    const body = pages[path] ?? startPage;
     response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
     response.end(body);
   };
@@ -86,6 +101,27 @@ test("commands return once what they set off has finished", { timeout: 120_000 }
     assert.equal(state.url, `${origin}/held.html`);
     assert.equal(await device.eval("document.readyState"), "complete");
     assert.deepEqual(boundNotes(logAt), []);
+  });
+
+  await t.test("a tap that asks for full screen returns once the page is in it and the app shows its full-screen page", async () => {
+    await device.eval("location.replace('/fullscreen.html')");
+    await waitFor("the full-screen page", async () => (await device.state()).url === `${origin}/fullscreen.html` && (await device.eval("document.readyState")) === "complete");
+    await device.settle();
+    await device.tap("#enter");
+    const state = await device.state();
+    assert.deepEqual([state.fullscreen, state.pages], [true, ["/", "custom-view"]]);
+    await device.eval("document.exitFullscreen()");
+    await waitFor("the full-screen page to go", async () => (await device.state()).pages.length === 1);
+    // Changes that set off the next: the tap returns once the last has been made, so the next tap meets the page as it ends.
+    for (let round = 0; round < 3; round++) {
+      await device.tap("#flicker");
+      const flickered = await device.state();
+      await device.tap("#enter");
+      const state = await device.state();
+      assert.deepEqual([state.fullscreen, state.pages], [true, ["/", "custom-view"]], `round ${round + 1}, after the flicker: ${JSON.stringify([flickered.fullscreen, flickered.pages])}`);
+      await device.eval("document.exitFullscreen()");
+      await waitFor("the full-screen page to go", async () => (await device.state()).pages.length === 1);
+    }
   });
 
   await t.test("back returns after the previous page's load", async () => {

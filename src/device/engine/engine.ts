@@ -27,6 +27,8 @@ export interface EngineLaunchOptions extends EngineSpawnInputs {
    * instead of spawning one; the engine owns it from then on.
    */
   readonly browserProcess?: EarlyChromium;
+  /** Work of the device's own to run on its first start while the browser answers the driver's first request. */
+  readonly whileBrowserStarts?: () => void;
   /** An owner-only folder where the driver library's compiled code is kept between starts; none: it is compiled afresh. */
   readonly codeCacheDir?: string;
   /** Where the device is, for pages allowed to ask. */
@@ -116,7 +118,7 @@ export class Engine {
       const spawned = await engineSpawnOptions(options);
       identity = spawned.identity;
       // The browser starts first and the driver library loads while it does; the library then attaches to its pipe.
-      browser = await launchEngineBrowser(spawned.spawn, onEngineError, { early: options.browserProcess, codeCacheDir: options.codeCacheDir });
+      browser = await launchEngineBrowser(spawned.spawn, onEngineError, { early: options.browserProcess, codeCacheDir: options.codeCacheDir, whileStarting: options.whileBrowserStarts });
       relaunch = () => launchEngineBrowser(spawned.spawn, onEngineError);
     }
     try {

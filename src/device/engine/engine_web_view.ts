@@ -109,6 +109,8 @@ export class EngineWebView {
       },
       settings: () => this.settings,
       syncFullscreen: (open) => this.fullscreen.update(open),
+      fullscreenAsked: (boundMs) => this.fullscreen.asked(boundMs),
+      fullscreenSettled: (open) => this.fullscreen.settled(open),
       hostCallKey: this.pageScript.key,
     });
     this.crashRecovery = new WebViewCrashRecovery(id, this.reporter);

@@ -134,6 +134,11 @@ function sendFile(request: IncomingMessage, response: ServerResponse, file: stri
  * `.well-known/`), 414 for a name longer than the file system takes; each
  * file with ranges and conditional requests (see sendFile).
  */
+/** Loads the static-file library now, rather than on the first request, which is the app's first page's (some 30 ms). */
+export function loadStaticFileLibrary(): void {
+  staticFileLibrary();
+}
+
 export function serveStaticFolder(folder: string): RequestHandler {
   let folderReal: Promise<string> | null = null;
   return async (request, response) => {

@@ -4,10 +4,14 @@
  * there was no web view to stream yet) and ended with the last, or when the
  * view closes. Its pictures are as large as the largest viewer shows them
  * (null: the screen's own size); when that changes, the stream starts again
- * at the new size.
+ * at the new size, at most once in a short while: a window being resized
+ * tells a new size each few frames, and only the last one counts.
  */
 import type { FrameListener } from "../engine/picture/screencast.js";
 import type { FrameFanout } from "./frame_fanout.js";
+
+/** Sizes told within this long after the stream started again start it again once, at the last of them. */
+const restartPauseMs = 250;
 
 /** Starts the engine's stream with pictures whose longest side is at most `longestSide` (null: no bound); gives back its stop. */
 export type WatchScreen = (onFrame: FrameListener, longestSide: number | null) => Promise<() => Promise<void>>;
@@ -19,6 +23,8 @@ export class ScreenStream {
   private longestSide: number | null = null;
   /** The size the running (or starting) stream was asked for. */
   private streamSide: number | null = null;
+  private lastRestartAt = -Infinity;
+  private restartTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly watchScreen: WatchScreen,
@@ -56,6 +62,15 @@ export class ScreenStream {
   }
 
   private restart(): void {
+    const wait = this.lastRestartAt + restartPauseMs - performance.now();
+    if (wait > 0) {
+      this.restartTimer ??= setTimeout(() => {
+        this.restartTimer = null;
+        if (this.stop !== null && !this.closed && this.streamSide !== this.longestSide) this.restart();
+      }, wait);
+      return;
+    }
+    this.lastRestartAt = performance.now();
     this.end();
     this.ensure();
   }
@@ -71,6 +86,8 @@ export class ScreenStream {
   /** The view is closing: the stream ends and none starts again. */
   close(): void {
     this.closed = true;
+    if (this.restartTimer !== null) clearTimeout(this.restartTimer);
+    this.restartTimer = null;
     this.end();
   }
 }

@@ -260,13 +260,48 @@ export function webViewPageScript(settings: PageScriptSettings, names: HostNames
 
   try {
     if (w === w.top) {
-      w.addEventListener(
-        "fullscreenchange",
-        () => {
-          host({ type: "fullscreen" }).catch((error: unknown) => reportFailure("reporting full screen", error));
-        },
-        true,
-      );
+      const told = (): void => {
+        host({ type: "fullscreen" }).catch((error: unknown) => reportFailure("reporting full screen", error));
+      };
+      w.addEventListener("fullscreenchange", told, true);
+      // A change the page asks for is under way from the call until the page is told how it went (the engine
+      // takes some frames over it): the host hears of the call as it is made, and again once its promise settles.
+      const asked = (): void => {
+        host({ type: "fullscreen-request" }).catch((error: unknown) => reportFailure("reporting a full-screen request", error));
+      };
+      const settled = (): void => {
+        host({ type: "fullscreen-settled" }).catch((error: unknown) => reportFailure("reporting a full-screen request's outcome", error));
+      };
+      const nativeRequest = Element.prototype.requestFullscreen;
+      const nativeExit = Document.prototype.exitFullscreen;
+      const watched = (change: Promise<void>): Promise<void> => {
+        change.then(settled, settled);
+        return change;
+      };
+      if (typeof nativeRequest === "function") {
+        define(
+          Element.prototype,
+          "requestFullscreen",
+          {
+            requestFullscreen(this: Element, options?: FullscreenOptions): Promise<void> {
+              asked();
+              return watched(nativeRequest.call(this, options));
+            },
+          }.requestFullscreen,
+        );
+      }
+      if (typeof nativeExit === "function") {
+        define(
+          Document.prototype,
+          "exitFullscreen",
+          {
+            exitFullscreen(this: Document): Promise<void> {
+              asked();
+              return watched(nativeExit.call(this));
+            },
+          }.exitFullscreen,
+        );
+      }
     }
   } catch (error) {
     reportFailure("watching full screen", error);

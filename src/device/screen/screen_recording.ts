@@ -18,6 +18,7 @@ import type { Scene } from "../../platform/window/platform_window.js";
 import type { FrameListener } from "../engine/picture/screencast.js";
 import type { LiveViewScreen } from "../live_view/view_protocol.js";
 import type { RecordingSummary } from "./recording_contract.js";
+import { errorMessage } from "../error_message.js";
 import { composeScreen } from "./screen_compositor.js";
 import { encoderArguments, VideoEncoder, type EncoderLayout, type EncoderRates } from "./video_encoder.js";
 
@@ -87,6 +88,7 @@ export class ScreenRecording {
     private readonly folder: string,
     private readonly output: string,
     first: { readonly overlay: Buffer; readonly key: string },
+    private readonly onFailure: (error: Error) => void,
   ) {
     this.overlay = first.overlay;
     this.overlayKey = first.key;
@@ -109,7 +111,7 @@ export class ScreenRecording {
       const first = { overlay: await restOfScreen(source.scene(), screen, layout), key: overlayKey(screen) };
       const output = join(folder, "screen.webm");
       encoder = await VideoEncoder.start(encoderArguments(layout, rates, output));
-      const recording = new ScreenRecording(source, Math.round(seconds * rates.frames), layout, encoder, folder, output, first);
+      const recording = new ScreenRecording(source, Math.round(seconds * rates.frames), layout, encoder, folder, output, first, onFailure);
       let firstFrame: () => void = () => {};
       const gotFirst = new Promise<void>((resolve) => (firstFrame = resolve));
       stopStream = await source.watch((frame, ack) => {
@@ -124,7 +126,7 @@ export class ScreenRecording {
       });
       await Promise.race([gotFirst, noPicture]).finally(() => clearTimeout(timer));
       recording.begin();
-      const end = (): void => void recording.stop().catch((error: unknown) => onFailure(error as Error));
+      const end = (): void => void recording.stop().catch((error: unknown) => onFailure(new Error(errorMessage(error))));
       recording.lengthBound = setTimeout(end, seconds * 1000);
       // An encoder that ends by itself (it failed) ends the recording now, with its reason, not at the recording's length.
       void encoder.ended.then(() => {
@@ -173,13 +175,13 @@ export class ScreenRecording {
     if (key === this.overlayKey) return;
     this.composing = true;
     restOfScreen(this.source.scene(), screen, this.layout)
-      .then((png) => {
-        this.overlay = png;
+      .then((png) => (this.overlay = png))
+      // A picture that cannot be drawn leaves the last one showing, and is told once; the next change tries again.
+      .catch((error: unknown) => this.onFailure(new Error(`the screen's bands could not be drawn for the recording: ${errorMessage(error)}`)))
+      .finally(() => {
         this.overlayKey = key;
-      })
-      // A picture that cannot be drawn leaves the last one showing; the next change tries again.
-      .catch(() => undefined)
-      .finally(() => (this.composing = false));
+        this.composing = false;
+      });
   }
 
   /** Whether the recording has ended (stopped, at its bound, or failed). */

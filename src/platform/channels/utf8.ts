@@ -7,8 +7,8 @@
  */
 import { CodecError } from "./codec_error.js";
 
-/** Strings up to this length are written to UTF-8 by hand; longer ones with TextEncoder, which is the faster beyond. */
-const SHORT_TEXT_LENGTH = 24;
+/** Strings up to this length are written to UTF-8 by hand; longer ones with TextEncoder. */
+const SHORT_TEXT_LENGTH = 64;
 /**
  * Texts up to this many bytes are tried as plain ASCII before TextDecoder: each TextDecoder call costs about as
  * much as building a string of some thirty characters by hand, whatever its length.

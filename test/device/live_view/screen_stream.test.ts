@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { FrameFanout } from "../../../src/device/live_view/frame_fanout.js";
 import { ScreenStream } from "../../../src/device/live_view/screen_stream.js";
+import { waitFor } from "../../support/poll.js";
 
 /** The engine's side: each stream started, with the size it was asked for, and whether it was stopped; starts answer when told. */
 function engineStreams() {
@@ -34,6 +35,7 @@ test("the picture stream's size follows the largest viewer", async (t) => {
     await engine.answer();
     stream.setLongestSide(832);
     stream.setLongestSide(null);
+    await waitFor("the stream started again", () => engine.streams.length === 3);
     await engine.answer();
     assert.deepEqual(engine.streams, [
       { side: null, stopped: true },
@@ -55,6 +57,23 @@ test("the picture stream's size follows the largest viewer", async (t) => {
       { side: null, stopped: true },
       { side: 1280, stopped: false },
     ]);
+  });
+
+  await t.test("sizes told in quick succession, as a window is resized, start the stream again once, at the last", async () => {
+    const engine = engineStreams();
+    const stream = new ScreenStream(engine.watch, new FrameFanout(), () => true, (error) => assert.fail(error));
+    stream.ensure();
+    await engine.answer();
+    stream.setLongestSide(640);
+    await engine.answer();
+    for (const side of [704, 768, 832]) stream.setLongestSide(side);
+    await waitFor("the stream started again", () => engine.streams.length === 3);
+    await engine.answer();
+    assert.deepEqual(
+      engine.streams.map((s) => s.side),
+      [null, 640, 832],
+    );
+    stream.close();
   });
 
   await t.test("a size told while nobody watches is the size of the next stream", async () => {

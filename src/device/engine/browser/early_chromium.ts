@@ -49,6 +49,8 @@ export class EarlyChromium {
   onProblem: TransportProblem = (error) => console.error(error);
   private hasExited = false;
   private closing: Promise<void> | null = null;
+  /** Run once, after the first request to the browser has gone out (see whileStarting). */
+  private afterFirstRequest: (() => void) | null = null;
   private readonly killOnExit = (): void => {
     if (!this.hasExited) this.process.kill("SIGKILL");
   };
@@ -66,7 +68,32 @@ export class EarlyChromium {
     });
     // A device that ends without closing its engine takes the browser with it.
     globalThis.process.on("exit", this.killOnExit);
-    this.transport = pipeTransport(toBrowser, fromBrowser, () => this.close(), { problem: (error) => this.onProblem(error) });
+    const transport = pipeTransport(toBrowser, fromBrowser, () => this.close(), { problem: (error) => this.onProblem(error) });
+    const send = transport.send.bind(transport);
+    transport.send = (message) => {
+      send(message);
+      const work = this.afterFirstRequest;
+      this.afterFirstRequest = null;
+      if (work !== null) setImmediate(() => this.runWhileStarting(work));
+    };
+    this.transport = transport;
+  }
+
+  /**
+   * Work best done while the browser answers the driver's first request: a browser spawned a moment
+   * before is still starting then, and node would only wait for it. Run once, on the turn after that
+   * request has gone out.
+   */
+  whileStarting(work: () => void): void {
+    this.afterFirstRequest = work;
+  }
+
+  private runWhileStarting(work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      this.onProblem(new Error(`Work done while the browser started failed: ${errorMessage(error)}`, { cause: error }));
+    }
   }
 
   /** Spawns the browser at once; its pipe is ready to be attached to. */

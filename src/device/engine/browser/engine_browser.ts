@@ -33,6 +33,8 @@ export interface EngineBrowser {
 export interface EngineBrowserStart {
   readonly early?: EarlyChromium | undefined;
   readonly codeCacheDir?: string | undefined;
+  /** Work of the device's own to run while the browser answers the driver's first request (see EarlyChromium.whileStarting). */
+  readonly whileStarting?: (() => void) | undefined;
 }
 
 /**
@@ -44,6 +46,7 @@ export interface EngineBrowserStart {
 export async function launchEngineBrowser(spawn: EarlyChromiumOptions, onError: (error: Error) => void, start: EngineBrowserStart = {}): Promise<EngineBrowser> {
   const browserProcess = start.early ?? EarlyChromium.spawn(spawn);
   browserProcess.onProblem = onError;
+  if (start.whileStarting !== undefined) browserProcess.whileStarting(start.whileStarting);
   let browser: Browser;
   let context: BrowserContext;
   try {

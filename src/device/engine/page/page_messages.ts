@@ -12,6 +12,10 @@ export type PageMessage =
   | { readonly type: "media"; readonly resources: readonly MediaResource[] }
   | { readonly type: "geolocation" }
   | { readonly type: "fullscreen" }
+  /** The page asked to enter or leave full screen: the change is under way until its outcome is reported. */
+  | { readonly type: "fullscreen-request" }
+  /** A full-screen change the page asked for has settled (each request is followed by one of these). */
+  | { readonly type: "fullscreen-settled" }
   /** The page called window.print(). */
   | { readonly type: "print" }
   | { readonly type: "window"; readonly url: string; readonly userGesture: boolean }
@@ -75,6 +79,8 @@ export function parsePageMessage(value: unknown): ParsedPageMessage {
     }
     case "geolocation":
     case "fullscreen":
+    case "fullscreen-request":
+    case "fullscreen-settled":
     case "print":
       if (!hasExactKeys(value, ["type"])) return { ok: false, reason: `${value.type}: no fields besides type are allowed` };
       return { ok: true, message: { type: value.type } };

@@ -13,6 +13,8 @@ import { inPageSource } from "../script/in_page_source.js";
 export class WebViewFullscreen {
   private shown = false;
   private sync: Promise<void> = Promise.resolve();
+  /** The changes the page asked for and whose outcome has not come yet, oldest first: each ends with its outcome. */
+  private readonly changesUnderWay: (() => void)[] = [];
 
   constructor(
     private readonly events: WebViewEvents,
@@ -43,6 +45,33 @@ export class WebViewFullscreen {
   }
 
   /**
+   * A change the page asked for (a request or an exit, each followed by the report of its outcome): resolves once
+   * that outcome has come and the state has been read again, or after `boundMs`, or when the document goes.
+   */
+  asked(boundMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        const at = this.changesUnderWay.indexOf(done);
+        if (at !== -1) this.changesUnderWay.splice(at, 1);
+        resolve();
+      };
+      const timer = setTimeout(done, boundMs);
+      this.changesUnderWay.push(done);
+    });
+  }
+
+  /** The outcome of the oldest change under way: the state is read again (its change told), and that change is over. */
+  async settled(open: OpenPage): Promise<void> {
+    const oldest = this.changesUnderWay.shift();
+    try {
+      await this.update(open);
+    } finally {
+      oldest?.();
+    }
+  }
+
+  /**
    * Makes the page leave full screen and resolves once the page has been told (its fullscreenchange has run,
    * which comes at a rendering after the exit itself); onHideCustomView follows.
    */
@@ -53,6 +82,7 @@ export class WebViewFullscreen {
 
   /** The document that was in full screen is gone. */
   leaveDocument(): void {
+    for (const end of this.changesUnderWay.splice(0)) end();
     if (!this.shown) return;
     this.shown = false;
     this.reporter.notify("onHideCustomView", () => this.events.onHideCustomView?.());

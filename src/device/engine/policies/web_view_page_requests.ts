@@ -16,6 +16,9 @@ import { isTargetGone } from "../page/engine_gone.js";
 import { carriesHostCallKey } from "../page/host_call_key.js";
 
 
+/** The longest a full-screen change the page asked for is waited for: the engine takes a few frames over one. */
+const fullscreenChangeBoundMs = 2000;
+
 export interface PageRequestsHost {
   readonly id: string;
   readonly events: WebViewEvents;
@@ -24,6 +27,10 @@ export interface PageRequestsHost {
   settings(): WebViewSettings;
   /** The page said its full-screen state changed: the web view reads it again from the engine. */
   syncFullscreen(open: OpenPage): Promise<void>;
+  /** A full-screen change the page asked for: resolves once its outcome has been reported and read (or after `boundMs`). */
+  fullscreenAsked(boundMs: number): Promise<void>;
+  /** The outcome of the oldest full-screen change still under way came: the state is read again, then it is over. */
+  fullscreenSettled(open: OpenPage): Promise<void>;
   /** The key the page script's calls carry: a call without it is the page's own writing, never its request. */
   readonly hostCallKey: string;
 }
@@ -87,6 +94,8 @@ export class WebViewPageRequests {
       try {
         await this.handlePageMessage(open, parsed.message);
       } catch (error) {
+        // A request whose document went meanwhile (a full-screen report as the page navigates away) asks for nothing.
+        if (open.retired || isTargetGone(error)) return;
         reporter.error(new Error(`web view "${id}": handling the page's ${parsed.message.type} request failed: ${errorMessage(error)}`, { cause: error }));
       }
     }
@@ -108,6 +117,11 @@ export class WebViewPageRequests {
     switch (message.type) {
       case "fullscreen":
         return this.host.syncFullscreen(open);
+      case "fullscreen-request":
+        // Answered once the change is over: whoever waits for the page to settle waits for it too.
+        return this.host.fullscreenAsked(fullscreenChangeBoundMs);
+      case "fullscreen-settled":
+        return this.host.fullscreenSettled(open);
       case "print":
         return this.host.reporter.refused({ kind: "print-ignored", url: open.page.mainFrame().url() });
       case "window": {
