@@ -34,10 +34,13 @@ export async function playVideo(browser: Browser, bytes: Buffer, at: readonly nu
         canvas.height = video.videoHeight;
         const context = canvas.getContext("2d", { willReadFrequently: true })!;
         for (const time of times) {
-          await new Promise((resolve) => {
-            video.onseeked = resolve;
-            video.currentTime = time;
-          });
+          // A seek has ended when its frame has been shown, which may come after the seeked event: the picture
+          // drawn before it may be the element's blank one on a busy machine.
+          await Promise.all([
+            new Promise((resolve) => (video.onseeked = resolve)),
+            new Promise((resolve) => video.requestVideoFrameCallback(resolve)),
+            (video.currentTime = time),
+          ]);
           context.drawImage(video, 0, 0);
           frames.push(
             points.map(([x, y]) => {
