@@ -130,6 +130,12 @@ test("the check finds exactly what each page of the fixture does differently in 
     for (const path of paths) assert.equal(fetched.filter((candidate) => candidate === path).length, 1, `${path} fetched once`);
   });
 
+  await t.test("file inputs a page adds and takes away again, while it is parsed and after its load, are each found", () => {
+    const page = report.pages.find((candidate) => candidate.path === "/late-file-input.html");
+    const elements = (page?.findings ?? []).filter((item) => item.kind === "file-input").map((item) => item.element);
+    assert.deepEqual(elements.sort(), ["input#early", "input#late"]);
+  });
+
   await t.test("the findings of every page, as sets of kinds", () => {
     const found = Object.fromEntries(report.pages.map((page) => [page.path, [...new Set(page.findings.map((item) => item.kind))].sort()]));
     const wanted = Object.fromEntries(Object.entries(expected).map(([path, kinds]) => [path, [...kinds].sort()]));

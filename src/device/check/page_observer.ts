@@ -12,6 +12,7 @@ import { parseHostCall } from "../engine/page/page_messages.js";
 import { hostChannelName } from "../engine/script/page_script.js";
 import { inPageSource } from "../engine/script/in_page_source.js";
 import { watchPrintCalls } from "../page_scripts/print_watch.js";
+import { watchCheckedPage } from "../page_scripts/checked_page.js";
 
 /** The page-visible name by which the print watch tells the check of a call (a page that calls it itself only tells of itself). */
 const printBindingName = "__siteCheckPrinted";
@@ -88,8 +89,8 @@ function describeArgument(argument: { value?: unknown; description?: string; typ
 
 export class PageObserver {
   private current = emptyObservations();
-  /** The engine's id of the print watch it runs in each new document. */
-  private printScript: string | null = null;
+  /** The engine's ids of the watches it runs in each new document (print calls, added elements). */
+  private readonly documentScripts: string[] = [];
 
   private readonly onHostCall = (event: { name: string; payload: string }): void => {
     if (event.name !== hostChannelName) return;
@@ -106,7 +107,12 @@ export class PageObserver {
     readonly mainFrameId: string,
   ) {}
 
-  static async attach(target: { readonly page: Page; readonly session: CDPSession }): Promise<PageObserver> {
+  /**
+   * Attaches to the web view's page. `watchWorld` names the world in which the check reads the page: the watch on
+   * the elements a page adds starts there as each document is made, before the page's own scripts, so that what
+   * a page adds and takes away again before the check hears of its load is seen all the same.
+   */
+  static async attach(target: { readonly page: Page; readonly session: CDPSession }, watchWorld: string): Promise<PageObserver> {
     const { page } = target;
     const session = await page.context().newCDPSession(page);
     const tree = await session.send("Page.getFrameTree");
@@ -117,7 +123,12 @@ export class PageObserver {
     await session.send("Runtime.enable");
     await session.send("Network.enable");
     await session.send("Runtime.addBinding", { name: printBindingName });
-    observer.printScript = (await session.send("Page.addScriptToEvaluateOnNewDocument", { source: inPageSource(watchPrintCalls, printBindingName) })).identifier;
+    for (const script of [
+      { source: inPageSource(watchPrintCalls, printBindingName) },
+      { source: inPageSource(watchCheckedPage), worldName: watchWorld },
+    ]) {
+      observer.documentScripts.push((await session.send("Page.addScriptToEvaluateOnNewDocument", script)).identifier);
+    }
     return observer;
   }
 
@@ -137,7 +148,7 @@ export class PageObserver {
   async detach(): Promise<void> {
     this.webViewSession.off("Runtime.bindingCalled", this.onHostCall);
     // The page is the user's again (a running device's): nothing of the check stays in its next documents.
-    if (this.printScript !== null) await this.session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: this.printScript }).catch(() => undefined);
+    for (const identifier of this.documentScripts) await this.session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier }).catch(() => undefined);
     await this.session.send("Runtime.removeBinding", { name: printBindingName }).catch(() => undefined);
     await this.session.detach().catch(() => undefined);
   }

@@ -123,7 +123,7 @@ export class PageVisitor implements PageSource {
     const target = await this.device.mainEngineWebView().currentPage();
     if (this.observer?.page !== target.page) {
       await this.observer?.detach();
-      this.observer = await PageObserver.attach(target);
+      this.observer = await PageObserver.attach(target, checkWorldName);
     }
     return this.observer;
   }
@@ -158,6 +158,7 @@ export class PageVisitor implements PageSource {
       // Loaded: the page has until its time is up to become quiet; its changes count as activity. A page
       // whose script does not yield answers none of these reads: the watch ends there.
       if (seen.loaded && take.quiet !== false) {
+        // Each new document has its watch from the start; a document made before the check attached gets one now.
         await this.evaluateWithin(inPageSource(watchCheckedPage), deadline).catch(() => undefined);
         while (Date.now() < deadline) {
           let sinceChange: number;
