@@ -10,11 +10,11 @@ interface ClickWatchGlobal {
 
 /**
  * Starts watching for the next click: it counts as handled once the click's task has run (so its default action,
- * a link's navigation say, has begun) and the page's next rendering after it has been done (so the animation frames
- * the page asked for in its handlers have run, and whatever they started has begun); false when no click comes
- * within `waitMs`. A rendering never falls inside a task, so the frame asked for while the click is dispatched comes
- * after its task; the task queued from that frame runs once the whole rendering is over, the page's own frame
- * callbacks (asked for after this capturing listener's) included.
+ * a link's navigation say, has begun) and the page's next two renderings after it have been done (so the animation
+ * frames the page asked for in its handlers have run, and what those set off in the rendering after them too: a
+ * full-screen change that the page answers by leaving and asking again, say); false when no click comes within
+ * `waitMs`. A rendering never falls inside a task, so the frame asked for while the click is dispatched comes after
+ * its task; the task queued from the second frame runs once that whole rendering is over.
  */
 export function watchNextClick(waitMs: number): true {
   (globalThis as ClickWatchGlobal).clickHandled = new Promise<boolean>((resolve) => {
@@ -23,7 +23,7 @@ export function watchNextClick(waitMs: number): true {
       "click",
       () => {
         clearTimeout(timer);
-        requestAnimationFrame(() => setTimeout(() => resolve(true), 0));
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => resolve(true), 0)));
       },
       { capture: true, once: true },
     );

@@ -17,7 +17,7 @@ export function tapWorld(open: OpenPage): Promise<number> {
  * A tap as a finger makes it: a touch start and end at one point of the
  * surface, in CSS px; it resolves once the click the tap makes has been
  * handled by the page (its default action, a link's navigation say, has
- * begun, and the page's next rendering has been done), or when none has come
+ * begun, and the page's next two renderings have been done), or when none has come
  * within a moment (the page took the touch for itself). The engine is attached to a browser it did not launch, so
  * the driver's own tap (which wants a touch option of a context it makes)
  * is not used; the events it would send are the same.
