@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deviceCli, deviceCliArgs, type CliRun } from "../support/device_cli_run.js";
 import { waitFor } from "../support/poll.js";
+import { isRunning } from "../support/child_processes.js";
 
 const home = mkdtempSync(join(tmpdir(), "device-shared-"));
 const env = { DEVICE_SHARED_ENGINE_IDLE_SECONDS: "1" };
@@ -34,21 +35,13 @@ function startAsync(name: string): Promise<CliRun> {
 }
 
 const serverPid = (): number => Number(readFileSync(join(home, ".engine", "server.pid"), "utf8"));
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 test("devices on the shared engine", async (t) => {
   await t.test("two starts at once bring up one server; a later start uses it", async () => {
     const runs = await Promise.all([startAsync("s1"), startAsync("s2")]);
     for (const run of runs) assert.equal(run.status, 0, run.stderr);
     const pid = serverPid();
-    assert.ok(alive(pid));
+    assert.ok(isRunning(pid));
     const third = device("start", "--detach", "--name", "s3", "--engine", "shared");
     assert.equal(third.status, 0, third.stderr);
     assert.equal(serverPid(), pid, "the same server");
@@ -62,10 +55,10 @@ test("devices on the shared engine", async (t) => {
   await t.test("it ends once no device is on it", async () => {
     const pid = serverPid();
     for (const name of names.slice(0, 2)) assert.equal(device("stop", "--name", name).status, 0);
-    assert.ok(alive(pid), "one device is still on it");
+    assert.ok(isRunning(pid), "one device is still on it");
     assert.equal(device("eval", "--name", "s3", "1 + 1").stdout.trim(), "2");
     assert.equal(device("stop", "--name", "s3").status, 0);
-    await waitFor("the shared server to end", () => !alive(pid), { limitMs: 30_000, intervalMs: 200 });
+    await waitFor("the shared server to end", () => !isRunning(pid), { limitMs: 30_000, intervalMs: 200 });
     assert.throws(() => statSync(join(home, ".engine", "endpoint")), /ENOENT/, "its address is gone with it");
   });
 });
